@@ -1,0 +1,58 @@
+// Runs every test this machine can run: the server suite on SQLite and, when PostgreSQL's
+// binaries are installed, on a private PostgreSQL cluster; the app's unit and screen tests;
+// and the browser tests when Chromium is found. Whatever cannot run is named in one line
+// with how to enable it; the command fails only when a suite fails.
+import { existsSync } from 'node:fs';
+import { run, which } from './lib.mjs';
+import { findPostgresBin, startPostgres } from './postgres.mjs';
+
+const results = [];
+const skipped = [];
+
+async function suite(name, args, env = process.env) {
+  console.log(`\n=== ${name} ===`);
+  const code = await run('npm', args, { env });
+  results.push({ name, ok: code === 0 });
+}
+
+function findChromium() {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return existsSync(fromSetting) ? fromSetting : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = which(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+await suite('server on SQLite', ['test', '-w', 'server']);
+
+const pgBin = findPostgresBin();
+if (pgBin) {
+  let cluster;
+  try {
+    cluster = await startPostgres(pgBin);
+    await suite('server on PostgreSQL', ['test', '-w', 'server'], { ...process.env, TEST_DATABASE_URL: cluster.url });
+  } catch (error) {
+    console.error(`Could not start a private PostgreSQL cluster: ${error.stderr?.toString() || error.message}`);
+    results.push({ name: 'server on PostgreSQL', ok: false });
+  } finally {
+    cluster?.stop();
+  }
+} else {
+  skipped.push('server on PostgreSQL: PostgreSQL is not installed (apt-get install postgresql, or set PG_BIN to its bin folder)');
+}
+
+await suite('app', ['test', '-w', 'app']);
+
+const chromium = findChromium();
+if (chromium) {
+  await suite('browser (e2e)', ['test', '-w', 'e2e'], { ...process.env, CHROMIUM_PATH: chromium });
+} else {
+  skipped.push('browser tests: Chromium not found (apt-get install chromium, or set CHROMIUM_PATH)');
+}
+
+console.log('\n=== summary ===');
+for (const { name, ok } of results) console.log(`${ok ? 'passed ' : 'FAILED '} ${name}`);
+for (const line of skipped) console.log(`skipped ${line}`);
+process.exit(results.every((r) => r.ok) ? 0 : 1);
