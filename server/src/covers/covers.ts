@@ -1,0 +1,48 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { HttpError, unprocessable } from '../lib/errors.js';
+
+export const MAX_COVER_BYTES = 5 * 1024 * 1024;
+export const COVER_WIDTH = 600;
+const ACCEPTED = new Set(['jpeg', 'png', 'webp']);
+const NAME = /^[0-9a-f]{32}\.jpg$/;
+
+export class CoverStore {
+  constructor(readonly dir: string) {}
+
+  async init(): Promise<void> {
+    await fs.mkdir(this.dir, { recursive: true });
+  }
+
+  /**
+   * Decodes an upload as a JPEG, PNG or WebP image, re-encodes it as a JPEG at most 600 px wide
+   * without metadata, and stores it under a new random name. Gives that name.
+   */
+  async store(upload: Buffer): Promise<string> {
+    if (upload.length > MAX_COVER_BYTES) throw new HttpError(413, 'The cover image must be at most 5 MB.');
+    let jpeg: Buffer;
+    try {
+      const image = sharp(upload, { failOn: 'error', limitInputPixels: 50_000_000 });
+      const meta = await image.metadata();
+      if (!meta.format || !ACCEPTED.has(meta.format)) throw new Error('unsupported format');
+      jpeg = await image
+        .rotate()
+        .resize({ width: COVER_WIDTH, withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 82, mozjpeg: true })
+        .toBuffer();
+    } catch {
+      throw unprocessable('The cover must be a JPEG, PNG or WebP image.');
+    }
+    const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
+    await fs.writeFile(path.join(this.dir, name), jpeg, { flag: 'wx' });
+    return name;
+  }
+
+  async remove(name: string | null): Promise<void> {
+    if (!name || !NAME.test(name)) return;
+    await fs.rm(path.join(this.dir, name), { force: true });
+  }
+}

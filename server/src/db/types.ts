@@ -1,0 +1,91 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Times are stored as milliseconds since the epoch on both databases. */
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  phone_number: string;
+  password_hash: string;
+  role: 'admin' | 'publisher';
+  created_at: number;
+  updated_at: number;
+}
+
+export type PublisherStatus = 'pending' | 'active' | 'inactive';
+
+export interface PublishersTable {
+  id: Generated<number>;
+  user_id: number;
+  publisher_name: string;
+  name_key: string;
+  name_search: string;
+  description: string;
+  status: PublisherStatus;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AuthorsTable {
+  id: Generated<number>;
+  author_name: string;
+  name_key: string;
+  name_search: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface BooksTable {
+  id: Generated<number>;
+  title: string;
+  title_key: string;
+  title_search: string;
+  price: number;
+  cover_name: string | null;
+  author_id: number;
+  publisher_id: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  actor_user_id: number;
+  action: string;
+  target_type: string;
+  target_id: number;
+  details: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  publishers: PublishersTable;
+  authors: AuthorsTable;
+  books: BooksTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  audit_log: AuditLogTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type PublisherRow = Selectable<PublishersTable>;
+export type AuthorRow = Selectable<AuthorsTable>;
+export type BookRow = Selectable<BooksTable>;
+export type NewBook = Insertable<BooksTable>;

@@ -1,0 +1,48 @@
+import { isEmail } from '../settings.js';
+import { unprocessable } from '../lib/errors.js';
+import { tidy } from '../lib/text.js';
+
+export const LIMITS = { name: 100, publisherName: 100, description: 2000, email: 254, password: 200 };
+
+export interface AccountFields {
+  publisherName: string;
+  description: string;
+  name: string;
+  phoneNumber: string;
+  email: string;
+  password: string;
+}
+
+export interface AccountBody {
+  publisher_name?: string;
+  publisher_description?: string;
+  name?: string;
+  phone_number?: string;
+  email?: string;
+  password?: string;
+}
+
+/** The checks shared by registration and profile update; gives the fields in the form they are stored. */
+export function readAccountFields(body: AccountBody, opts: { passwordOptional: boolean; emailChecked: boolean }): AccountFields {
+  const publisherName = tidy(body.publisher_name ?? '');
+  const description = (body.publisher_description ?? '').trim();
+  const name = tidy(body.name ?? '');
+  const phoneNumber = (body.phone_number ?? '').replace(/[\s-]/g, '');
+  const email = (body.email ?? '').trim().toLowerCase();
+  const password = body.password ?? '';
+
+  if (publisherName === '') throw unprocessable('Please enter the publisher name.');
+  if (publisherName.length > LIMITS.publisherName) throw unprocessable(`The publisher name can be at most ${LIMITS.publisherName} characters long.`);
+  if (description.length > LIMITS.description) throw unprocessable(`The publisher description can be at most ${LIMITS.description} characters long.`);
+  if (name === '') throw unprocessable('Please enter your name.');
+  if (name.length > LIMITS.name) throw unprocessable(`The name can be at most ${LIMITS.name} characters long.`);
+  if (!/^\+\d{12}$/.test(phoneNumber)) {
+    throw unprocessable('The WhatsApp number must be a + followed by 12 digits, such as +923001234567.');
+  }
+  if (opts.emailChecked && !isEmail(email)) throw unprocessable('Please enter a valid e-mail address.');
+  if (!(opts.passwordOptional && password === '')) {
+    if (password.length < 8) throw unprocessable('The password must be at least 8 characters long.');
+    if (password.length > LIMITS.password) throw unprocessable(`The password can be at most ${LIMITS.password} characters long.`);
+  }
+  return { publisherName, description, name, phoneNumber, email, password };
+}

@@ -1,0 +1,122 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Settings {
+  port: number;
+  host: string;
+  publicUrl: string;
+  dataDir: string;
+  databaseUrl: string;
+  adminEmail: string | null;
+  adminPassword: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  mailOutbox: string;
+  webRoot: string;
+  coversDir: string;
+  logLevel: string;
+  trustProxy: boolean;
+  loginMaxFailures: number;
+  loginWindowMinutes: number;
+  registrationsPerHour: number;
+  resetsPerHour: number;
+  resetLinkMinutes: number;
+}
+
+export class SettingsError extends Error {}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const repoRoot = path.resolve(serverDir, '..');
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, not "${raw}".`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}.`);
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined) return null;
+  const trimmed = raw.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** Reads every setting from the environment and checks it; throws SettingsError with a readable sentence. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
+
+  let publicUrl = text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`;
+  let parsed: URL;
+  try {
+    parsed = new URL(publicUrl);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be an absolute http(s) address, not "${publicUrl}".`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new SettingsError('PUBLIC_URL must start with http:// or https://.');
+  }
+  if (parsed.search || parsed.hash) throw new SettingsError('PUBLIC_URL must not carry a query or a fragment.');
+  publicUrl = publicUrl.replace(/\/+$/, '');
+
+  const rawDb = text(env, 'DATABASE_URL');
+  let databaseUrl: string;
+  if (rawDb === null) {
+    databaseUrl = `sqlite:${path.join(dataDir, 'pagewell.sqlite')}`;
+  } else if (/^postgres(ql)?:\/\//i.test(rawDb)) {
+    databaseUrl = rawDb;
+  } else if (/^sqlite:/i.test(rawDb)) {
+    const file = rawDb.replace(/^sqlite:(\/\/)?/i, '');
+    if (file === '') throw new SettingsError('DATABASE_URL names no SQLite file.');
+    databaseUrl = file === ':memory:' ? 'sqlite::memory:' : `sqlite:${path.resolve(file)}`;
+  } else {
+    throw new SettingsError('DATABASE_URL must be a postgres:// or sqlite: address.');
+  }
+
+  const adminEmail = text(env, 'ADMIN_EMAIL');
+  const adminPassword = env.ADMIN_PASSWORD && env.ADMIN_PASSWORD.length > 0 ? env.ADMIN_PASSWORD : null;
+  if (adminEmail !== null && !isEmail(adminEmail)) throw new SettingsError('ADMIN_EMAIL is not a valid e-mail address.');
+  if (adminPassword !== null && adminPassword.length < 8) {
+    throw new SettingsError('ADMIN_PASSWORD must be at least 8 characters long.');
+  }
+
+  const smtpUrl = text(env, 'SMTP_URL');
+  if (smtpUrl !== null && !/^smtps?:\/\//i.test(smtpUrl)) throw new SettingsError('SMTP_URL must start with smtp:// or smtps://.');
+
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    throw new SettingsError('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent.');
+  }
+  const trustRaw = (text(env, 'TRUST_PROXY') ?? 'false').toLowerCase();
+  if (!['true', 'false', '1', '0'].includes(trustRaw)) throw new SettingsError('TRUST_PROXY must be true or false.');
+
+  return {
+    port,
+    host,
+    publicUrl,
+    dataDir,
+    databaseUrl,
+    adminEmail,
+    adminPassword,
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Pagewell <no-reply@localhost>',
+    mailOutbox: path.resolve(text(env, 'MAIL_OUTBOX') ?? path.join(dataDir, 'outbox')),
+    webRoot: path.resolve(text(env, 'WEB_ROOT') ?? path.join(repoRoot, 'app', 'dist')),
+    coversDir: path.join(dataDir, 'covers'),
+    logLevel,
+    trustProxy: trustRaw === 'true' || trustRaw === '1',
+    loginMaxFailures: intSetting(env, 'LOGIN_MAX_FAILURES', 10, 1, 100000),
+    loginWindowMinutes: intSetting(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
+    registrationsPerHour: intSetting(env, 'REGISTRATIONS_PER_HOUR', 30, 1, 100000),
+    resetsPerHour: intSetting(env, 'PASSWORD_RESETS_PER_HOUR', 10, 1, 100000),
+    resetLinkMinutes: intSetting(env, 'RESET_LINK_MINUTES', 30, 1, 24 * 60),
+  };
+}
+
+export function isEmail(value: string): boolean {
+  return value.length <= 254 && /^[^\s@"<>()\[\],;:\\]+@[^\s@"<>()\[\],;:\\]+\.[^\s@"<>()\[\],;:\\]{2,}$/.test(value);
+}

@@ -1,0 +1,222 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { openDatabase, type Db } from '../src/db/connection.js';
+import { migrateToLatest } from '../src/db/migrations.js';
+import { createAdministrator } from '../src/auth/admin.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export interface Reply {
+  status: number;
+  headers: Record<string, unknown>;
+  text: string;
+  json: any;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  dir: string;
+  dialect: 'sqlite' | 'postgres';
+  adminToken: string;
+  get(url: string, token?: string, headers?: Record<string, string>): Promise<Reply>;
+  post(url: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<Reply>;
+  raw(opts: { method: 'GET' | 'POST'; url: string; payload?: string | Buffer; headers?: Record<string, string> }): Promise<Reply>;
+  register(overrides?: Partial<RegistrationBody>): Promise<{ body: RegistrationBody; reply: Reply; publisherId: number }>;
+  approvedPublisher(overrides?: Partial<RegistrationBody>): Promise<Publisher>;
+  login(email: string, password: string): Promise<Reply>;
+  addAuthor(name: string): Promise<number>;
+  addBook(p: Publisher, authorId: number, title: string, price?: string): Promise<number>;
+  outbox(): string[];
+  close(): Promise<void>;
+}
+
+export interface RegistrationBody {
+  publisher_name: string;
+  publisher_description: string;
+  name: string;
+  phone_number: string;
+  email: string;
+  password: string;
+}
+
+export interface Publisher {
+  id: number;
+  name: string;
+  email: string;
+  password: string;
+  token: string;
+}
+
+let counter = 0;
+const unique = () => `${process.pid}${Date.now().toString(36)}${++counter}`;
+
+export const ADMIN_EMAIL = 'admin@pagewell.test';
+export const ADMIN_PASSWORD = 'admin-password-1';
+
+function parse(text: string): any {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A fresh database: a new PostgreSQL database when TEST_DATABASE_URL is a postgres:// URL, else a new SQLite file. */
+async function freshDatabase(dir: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (base && /^postgres(ql)?:\/\//.test(base)) {
+    const name = `pagewell_test_${crypto.randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    return {
+      url: url.toString(),
+      drop: async () => {
+        const c = new pg.Client({ connectionString: base });
+        await c.connect();
+        await c.query(`drop database if exists ${name} with (force)`);
+        await c.end();
+      },
+    };
+  }
+  return { url: `sqlite:${path.join(dir, 'test.sqlite')}`, drop: async () => {} };
+}
+
+export async function createTestServer(env: Record<string, string> = {}, logger: boolean | object = false): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-test-'));
+  const database = await freshDatabase(dir);
+  const settings = loadSettings({
+    DATA_DIR: dir,
+    DATABASE_URL: database.url,
+    PUBLIC_URL: 'http://pagewell.test',
+    WEB_ROOT: path.join(dir, 'no-web-build'),
+    REGISTRATIONS_PER_HOUR: '1000',
+    PASSWORD_RESETS_PER_HOUR: '1000',
+    LOG_LEVEL: 'info',
+    ...env,
+  });
+  const db = openDatabase(settings.databaseUrl);
+  await migrateToLatest(db);
+  await createAdministrator(db, ADMIN_EMAIL, ADMIN_PASSWORD);
+  const app = await buildApp(settings, { db, logger });
+  await app.ready();
+
+  const toReply = (res: { statusCode: number; headers: Record<string, unknown>; body: string }): Reply => ({
+    status: res.statusCode,
+    headers: res.headers,
+    text: res.body,
+    json: parse(res.body),
+  });
+  const raw: TestServer['raw'] = async (opts) => toReply(await app.inject(opts));
+  const auth = (token?: string): Record<string, string> => (token === undefined ? {} : { authorization: `Bearer ${token}` });
+  const get: TestServer['get'] = (url, token, headers = {}) =>
+    raw({ method: 'GET', url, headers: { 'content-type': 'application/json', ...auth(token), ...headers } });
+  const post: TestServer['post'] = (url, body, token, headers = {}) =>
+    raw({
+      method: 'POST',
+      url,
+      payload: body === undefined ? '' : JSON.stringify(body),
+      headers: { 'content-type': 'application/json; charset=utf-8', ...auth(token), ...headers },
+    });
+  const login = (email: string, password: string) => post('/tamrisk-api/login', { email, password });
+
+  const adminLogin = await login(ADMIN_EMAIL, ADMIN_PASSWORD);
+  if (adminLogin.status !== 200) throw new Error(`admin sign-in failed: ${adminLogin.text}`);
+  const adminToken = adminLogin.json.token as string;
+
+  const server: TestServer = {
+    app,
+    db,
+    settings,
+    dir,
+    dialect: db.dialect,
+    adminToken,
+    get,
+    post,
+    raw,
+    login,
+    async register(overrides = {}) {
+      const id = unique();
+      const body: RegistrationBody = {
+        publisher_name: `Publisher ${id}`,
+        publisher_description: 'Books of every kind',
+        name: `Owner ${id}`,
+        phone_number: '+923001234567',
+        email: `owner${id}@example.com`,
+        password: 'secret-password',
+        ...overrides,
+      };
+      const reply = await post('/tamrisk-api/registration', body);
+      return { body, reply, publisherId: reply.json?.publisher?.id };
+    },
+    async approvedPublisher(overrides = {}) {
+      const { body, reply, publisherId } = await server.register(overrides);
+      if (reply.status !== 200) throw new Error(`registration failed: ${reply.text}`);
+      const approved = await post(`/tamrisk-api/convertToActivePublishers/${publisherId}`, { status: 'active' }, adminToken);
+      if (approved.status !== 200) throw new Error(`approval failed: ${approved.text}`);
+      const signedIn = await login(body.email, body.password);
+      if (signedIn.status !== 200) throw new Error(`sign-in failed: ${signedIn.text}`);
+      return { id: publisherId, name: body.publisher_name, email: body.email, password: body.password, token: signedIn.json.token };
+    },
+    async addAuthor(name) {
+      const r = await post('/tamrisk-api/addAuthor', { author_name: name }, adminToken);
+      if (r.status !== 200) throw new Error(`addAuthor failed: ${r.text}`);
+      return r.json.author.id;
+    },
+    async addBook(p, authorId, title, price = '350') {
+      const r = await post(
+        '/tamrisk-api/addBookWithOutImage',
+        { title, author_id: String(authorId), price, publisher_id: String(p.id) },
+        p.token,
+      );
+      if (r.json?.statusCode !== 200) throw new Error(`addBook failed: ${r.text}`);
+      return r.json.book.id;
+    },
+    outbox() {
+      const folder = settings.mailOutbox;
+      if (!fs.existsSync(folder)) return [];
+      return fs
+        .readdirSync(folder)
+        .sort()
+        .map((f) => fs.readFileSync(path.join(folder, f), 'utf8'));
+    },
+    async close() {
+      await app.close();
+      await db.close();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** Builds a multipart/form-data body by hand, as the phone app sends it. */
+export function multipartBody(
+  fields: [string, string][],
+  file?: { name: string; filename: string; data: Buffer; type?: string },
+): { payload: Buffer; contentType: string } {
+  const boundary = `----pagewell${crypto.randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of fields) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`,
+      ),
+    );
+    chunks.push(file.data, Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
