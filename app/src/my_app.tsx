@@ -1,0 +1,122 @@
+import { NavigationContainer, type RouteProp } from '@react-navigation/native';
+import {
+  CardStyleInterpolators,
+  createStackNavigator,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+import React, { useEffect, useState } from 'react';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+
+import { ErrorBoundary } from './platform/error_boundary';
+import { registry } from './platform/registry';
+import { DialogHost, MessageHost } from './platform/messages';
+import { hardwareBack, navigationRef, onNavigationStateChange } from './platform/navigation';
+import { permanentBindings, routeTable, runBindings, type RootParamList, type RouteEntry } from './routes';
+import { appTheme, navigationTheme } from './theme/app_theme';
+
+const Stack = createStackNavigator<RootParamList>();
+
+// Where the platform can't tell the window's size before the first layout.
+const fallbackMetrics: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The title the platform shows for the app (the browser tab, the task switcher). */
+export const appTitle = 'Pagewell';
+
+const slideFromLeft500: StackNavigationOptions = {
+  gestureDirection: 'horizontal-inverted',
+  cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+  transitionSpec: {
+    open: { animation: 'timing', config: { duration: 500 } },
+    close: { animation: 'timing', config: { duration: 500 } },
+  },
+};
+
+const defaultTransition: StackNavigationOptions = {
+  cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
+};
+
+export function transitionOptions(entry: RouteEntry): StackNavigationOptions {
+  return entry.transition === 'slideFromLeft500' ? slideFromLeft500 : defaultTransition;
+}
+
+/** Runs the route's binding once, on entry, then renders its screen. */
+function routeScreen(entry: RouteEntry) {
+  const Screen = entry.screen;
+  function RouteScreen(props: {
+    route: RouteProp<RootParamList>;
+    navigation: { getState: () => { routes: { key: string }[] } };
+  }) {
+    useState(() => {
+      // Controllers of routes that have just left (a go home) go first, so
+      // that this route's registrations create fresh ones.
+      registry.keepRoutes(new Set(props.navigation.getState().routes.map((r) => r.key)));
+      runBindings(entry.bindings, props.route.key);
+      return true;
+    });
+    return (
+      <ErrorBoundary name={entry.name}>
+        <Screen {...props} />
+      </ErrorBoundary>
+    );
+  }
+  RouteScreen.displayName = `Route(${entry.name})`;
+  return RouteScreen;
+}
+
+const screens = routeTable.map((entry) => ({ entry, component: routeScreen(entry) }));
+
+/**
+ * The shell: theme, route table, navigation container, short messages and
+ * dialogs. The home screen is the first screen.
+ */
+export function MyApp() {
+  // The same three permanent controllers as start-up; already registered, so nothing changes.
+  useState(() => {
+    runBindings(permanentBindings, null);
+    return true;
+  });
+
+  useEffect(() => {
+    if (Platform.OS !== 'android') return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', hardwareBack);
+    return () => sub.remove();
+  }, []);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
+        <PaperProvider theme={appTheme}>
+          <View style={styles.root}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              onStateChange={onNavigationStateChange}
+              documentTitle={{ formatter: () => appTitle }}
+            >
+              <Stack.Navigator initialRouteName="/homeScreen" screenOptions={{ headerShown: false }}>
+                {screens.map(({ entry, component }) => (
+                  <Stack.Screen
+                    key={entry.name}
+                    name={entry.name}
+                    component={component}
+                    options={transitionOptions(entry)}
+                  />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+            <MessageHost />
+            <DialogHost />
+          </View>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,60 @@
+import * as Sentry from '@sentry/react-native';
+
+import { settings } from './config';
+import { debugLog, errorText } from './debug_log';
+
+export type CrashReport = { error: unknown; stack: string; fatal: boolean };
+type Listener = (report: CrashReport) => void;
+
+let backend: 'sentry' | 'debug-log' = 'debug-log';
+const listeners = new Set<Listener>();
+
+/**
+ * The crash-reporting layer. With a DSN set at build time, reports go to
+ * Sentry (native and web); without one they go to the debug log.
+ */
+export const crashReporting = {
+  async init(): Promise<void> {
+    const dsn = settings.get().sentryDsn;
+    if (dsn !== '') {
+      Sentry.init({
+        dsn,
+        sendDefaultPii: false,
+        // The app installs its own handlers for uncaught errors and rejections.
+        enableNative: true,
+        beforeBreadcrumb: (crumb) => (crumb.category === 'console' ? null : crumb),
+      });
+      backend = 'sentry';
+    } else {
+      backend = 'debug-log';
+    }
+  },
+
+  backend(): 'sentry' | 'debug-log' {
+    return backend;
+  },
+
+  recordError(error: unknown, stack?: string, options: { fatal: boolean } = { fatal: false }): void {
+    const trace = stack ?? (error instanceof Error ? (error.stack ?? '') : '');
+    const report: CrashReport = { error, stack: trace, fatal: options.fatal };
+    try {
+      if (backend === 'sentry') {
+        Sentry.captureException(error instanceof Error ? error : new Error(errorText(error)), {
+          level: options.fatal ? 'fatal' : 'error',
+          tags: { fatal: String(options.fatal) },
+        });
+      } else {
+        debugLog.error(`crash report (${options.fatal ? 'fatal' : 'non-fatal'}): ${errorText(error)}`);
+      }
+    } catch (failure) {
+      debugLog.error(`crash report could not be sent: ${errorText(failure)}`);
+    }
+    for (const listener of listeners) listener(report);
+  },
+
+  /** Observes every report (used by developer tools and tests). */
+  subscribe(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+};

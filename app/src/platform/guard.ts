@@ -1,0 +1,67 @@
+import { Platform } from 'react-native';
+
+import { crashReporting } from './crash_reporting';
+
+/** Hands an escaped error to the crash-reporting layer as a non-fatal report. */
+export function reportError(error: unknown): void {
+  crashReporting.recordError(error, error instanceof Error ? error.stack : undefined, { fatal: false });
+}
+
+/**
+ * Starts asynchronous work that nobody waits for. Whatever it raises ends in
+ * the guarded scope: reported, and the app keeps running.
+ */
+export function guarded(work: Promise<unknown> | (() => Promise<unknown>)): void {
+  const promise = typeof work === 'function' ? Promise.resolve().then(work) : work;
+  promise.catch(reportError);
+}
+
+type ErrorUtilsShape = {
+  getGlobalHandler(): (error: unknown, isFatal?: boolean) => void;
+  setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;
+};
+
+type HermesShape = {
+  enablePromiseRejectionTracker?: (options: {
+    allRejections: boolean;
+    onUnhandled: (id: number, error: unknown) => void;
+    onHandled?: (id: number) => void;
+  }) => void;
+};
+
+let installed = false;
+
+/**
+ * Enters the guarded scope for the rest of the run: uncaught errors and
+ * unhandled promise rejections are reported as non-fatal and swallowed, so
+ * the app keeps running.
+ */
+export function installGuardedScope(): void {
+  if (installed) return;
+  installed = true;
+  const g = globalThis as unknown as {
+    ErrorUtils?: ErrorUtilsShape;
+    HermesInternal?: HermesShape;
+    addEventListener?: (type: string, listener: (event: any) => void) => void;
+  };
+
+  if (g.ErrorUtils) {
+    g.ErrorUtils.setGlobalHandler((error) => reportError(error));
+  }
+  if (g.HermesInternal?.enablePromiseRejectionTracker) {
+    g.HermesInternal.enablePromiseRejectionTracker({
+      allRejections: true,
+      onUnhandled: (_id, error) => reportError(error),
+    });
+  }
+  if (Platform.OS === 'web' && typeof g.addEventListener === 'function') {
+    g.addEventListener('error', (event: { error?: unknown; message?: string; preventDefault?: () => void }) => {
+      reportError(event.error ?? new Error(event.message ?? 'Script error'));
+      event.preventDefault?.();
+    });
+    g.addEventListener('unhandledrejection', (event: { reason?: unknown; preventDefault?: () => void }) => {
+      reportError(event.reason);
+      event.preventDefault?.();
+    });
+  }
+}

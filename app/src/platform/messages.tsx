@@ -1,0 +1,275 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import React, { useEffect, useRef } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../theme/colors';
+
+// ---------------------------------------------------------------- messages
+
+export type ShortMessage = {
+  title: string;
+  text: string;
+  backgroundColor?: string;
+  colorText?: string;
+  /** How long it shows, in milliseconds (3 s unless given). */
+  durationMs?: number;
+};
+
+type Showing = Required<ShortMessage> & { id: number };
+
+/**
+ * The queue of short messages shown at the top of the screen. A message
+ * raised while another is showing waits its turn.
+ */
+class MessageQueue {
+  current: Showing | null = null;
+  waiting: Showing[] = [];
+  private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    makeAutoObservable<MessageQueue, 'nextId' | 'timer'>(this, { nextId: false, timer: false });
+  }
+
+  get isShowing(): boolean {
+    return this.current !== null;
+  }
+
+  show(message: ShortMessage): void {
+    const item: Showing = {
+      title: message.title,
+      text: message.text,
+      backgroundColor: message.backgroundColor ?? colors.secondary,
+      colorText: message.colorText ?? colors.white,
+      durationMs: message.durationMs ?? 3000,
+      id: this.nextId++,
+    };
+    if (this.current === null) this.present(item);
+    else this.waiting.push(item);
+  }
+
+  /** Green with white text. */
+  success(title: string, text: string, durationMs = 3000): void {
+    this.show({ title, text, backgroundColor: colors.green, colorText: colors.white, durationMs });
+  }
+
+  /** Red with white text, titled "Error", for 5 seconds: a refused account operation. */
+  error(text: string, title = 'Error', durationMs = 5000): void {
+    this.show({ title, text, backgroundColor: colors.red, colorText: colors.white, durationMs });
+  }
+
+  /** Yellow with black text: "already exists". */
+  exists(title: string, text: string, durationMs = 3000): void {
+    this.show({ title, text, backgroundColor: colors.yellow, colorText: colors.black, durationMs });
+  }
+
+  /** Closes the showing message; the next waiting one follows. */
+  closeCurrent(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.current = null;
+    const next = this.waiting.shift();
+    if (next) this.present(next);
+  }
+
+  /** Drops every message (between tests). */
+  clear(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.current = null;
+    this.waiting = [];
+  }
+
+  private present(item: Showing): void {
+    this.current = item;
+    this.timer = setTimeout(() => {
+      runInAction(() => {
+        if (this.current?.id === item.id) this.closeCurrent();
+      });
+    }, item.durationMs);
+  }
+}
+
+export const messages = new MessageQueue();
+
+// ----------------------------------------------------------------- dialogs
+
+export type DialogSpec =
+  | { kind: 'networkProblem' }
+  | { kind: 'busy'; text: string }
+  | {
+      kind: 'confirm';
+      title: string;
+      text: string;
+      confirmLabel: string;
+      cancelLabel: string;
+      resolve: (confirmed: boolean) => void;
+    };
+
+/** The one dialog on screen: network problem, a busy dialog, or a confirmation. */
+class Dialogs {
+  current: DialogSpec | null = null;
+
+  constructor() {
+    makeAutoObservable(this);
+  }
+
+  get isOpen(): boolean {
+    return this.current !== null;
+  }
+
+  /** "Network Problem!" / "Check your network connection!", closed by a tap outside or Back. */
+  networkProblem(): void {
+    this.open({ kind: 'networkProblem' });
+  }
+
+  /** A progress dialog such as "Saving...", "Deleting..." or "Logout..."; close it with close(). */
+  busy(text: string): void {
+    this.open({ kind: 'busy', text });
+  }
+
+  confirm(options: { title: string; text: string; confirmLabel?: string; cancelLabel?: string }): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.open({
+        kind: 'confirm',
+        title: options.title,
+        text: options.text,
+        confirmLabel: options.confirmLabel ?? 'Yes',
+        cancelLabel: options.cancelLabel ?? 'No',
+        resolve,
+      });
+    });
+  }
+
+  close(): void {
+    const closing = this.current;
+    this.current = null;
+    if (closing?.kind === 'confirm') closing.resolve(false);
+  }
+
+  /** Whether the user may close the dialog (Back, a tap outside). Busy dialogs close with their outcome. */
+  get userDismissable(): boolean {
+    return this.current !== null && this.current.kind !== 'busy';
+  }
+
+  private open(spec: DialogSpec): void {
+    if (this.current?.kind === 'confirm') this.current.resolve(false);
+    this.current = spec;
+  }
+
+  answer(confirmed: boolean): void {
+    const c = this.current;
+    this.current = null;
+    if (c?.kind === 'confirm') c.resolve(confirmed);
+  }
+}
+
+export const dialogs = new Dialogs();
+
+// ------------------------------------------------------------------- hosts
+
+/** Shows the current short message at the top of the screen. */
+export const MessageHost = observer(function MessageHost() {
+  const current = messages.current;
+  const insets = useSafeAreaInsets();
+  const slide = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    if (!current) return;
+    slide.setValue(0);
+    Animated.timing(slide, { toValue: 1, duration: 200, useNativeDriver: false }).start();
+  }, [current, slide]);
+
+  if (!current) return null;
+  return (
+    <View pointerEvents="box-none" style={[styles.messageLayer, { top: insets.top + 8 }]}>
+      <Animated.View
+        style={{
+          opacity: slide,
+          transform: [{ translateY: slide.interpolate({ inputRange: [0, 1], outputRange: [-30, 0] }) }],
+        }}
+      >
+        <Pressable
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          testID="short-message"
+          onPress={() => messages.closeCurrent()}
+          style={[styles.message, { backgroundColor: current.backgroundColor }]}
+        >
+          <Text style={[styles.messageTitle, { color: current.colorText }]}>{current.title}</Text>
+          <Text style={[styles.messageText, { color: current.colorText }]}>{current.text}</Text>
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+});
+
+/** Shows the current dialog. */
+export const DialogHost = observer(function DialogHost() {
+  const d = dialogs.current;
+  return (
+    <Portal>
+      <Dialog
+        visible={d !== null}
+        dismissable={d !== null && d.kind !== 'busy'}
+        dismissableBackButton={false}
+        onDismiss={() => dialogs.close()}
+        style={styles.dialog}
+      >
+        {d?.kind === 'networkProblem' ? (
+          <>
+            <Dialog.Title style={styles.dialogText}>Network Problem!</Dialog.Title>
+            <Dialog.Content>
+              <PaperText style={styles.dialogText}>Check your network connection!</PaperText>
+            </Dialog.Content>
+          </>
+        ) : null}
+        {d?.kind === 'busy' ? (
+          <Dialog.Content style={styles.busy}>
+            <ActivityIndicator color={colors.white} accessibilityLabel={d.text} />
+            <PaperText style={[styles.dialogText, styles.busyText]}>{d.text}</PaperText>
+          </Dialog.Content>
+        ) : null}
+        {d?.kind === 'confirm' ? (
+          <>
+            <Dialog.Title style={styles.dialogText}>{d.title}</Dialog.Title>
+            <Dialog.Content>
+              <PaperText style={styles.dialogText}>{d.text}</PaperText>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button textColor={colors.white} onPress={() => dialogs.answer(false)}>
+                {d.cancelLabel}
+              </Button>
+              <Button textColor={colors.white} onPress={() => dialogs.answer(true)}>
+                {d.confirmLabel}
+              </Button>
+            </Dialog.Actions>
+          </>
+        ) : null}
+      </Dialog>
+    </Portal>
+  );
+});
+
+const styles = StyleSheet.create({
+  messageLayer: { position: 'absolute', left: 8, right: 8, zIndex: 1000, elevation: 1000 },
+  message: {
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    shadowColor: colors.black,
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 6,
+  },
+  messageTitle: { fontSize: 16, fontWeight: '700', marginBottom: 2 },
+  messageText: { fontSize: 14 },
+  dialog: { backgroundColor: colors.secondary },
+  dialogText: { color: colors.white },
+  busy: { flexDirection: 'row', alignItems: 'center', paddingTop: 24 },
+  busyText: { marginLeft: 16, fontSize: 16 },
+});

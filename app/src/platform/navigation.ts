@@ -1,0 +1,116 @@
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  StackActions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+
+import type { RootParamList, RouteName } from '../routes';
+import { debugLog } from './debug_log';
+import { dialogs, messages } from './messages';
+import { registry } from './registry';
+
+export const navigationRef = createNavigationContainerRef<RootParamList>();
+
+/** Key of the route on top of the stack, or null before the shell is shown. */
+export function currentRouteKey(): string | null {
+  if (!navigationRef.isReady()) return null;
+  return navigationRef.getCurrentRoute()?.key ?? null;
+}
+
+export function currentRouteName(): RouteName | null {
+  if (!navigationRef.isReady()) return null;
+  return (navigationRef.getCurrentRoute()?.name as RouteName | undefined) ?? null;
+}
+
+registry.setCurrentRouteSource(currentRouteKey);
+
+type ArgOf<N extends RouteName> = RootParamList[N];
+
+/**
+ * Opens a route, optionally with its argument. Opening the route that is
+ * already on top does nothing.
+ */
+export function open<N extends RouteName>(
+  ...args: undefined extends ArgOf<N> ? [name: N, arg?: ArgOf<N>] : [name: N, arg: ArgOf<N>]
+): void {
+  const [name, arg] = args;
+  if (!navigationRef.isReady()) {
+    debugLog.error(`open ${name}: navigation is not ready`);
+    return;
+  }
+  if (currentRouteName() === name) return;
+  navigationRef.dispatch(StackActions.push(name, arg as object | undefined));
+}
+
+/**
+ * Replaces the top route by another (links between sibling screens, such as
+ * the account screens).
+ */
+export function replace<N extends RouteName>(name: N, arg?: ArgOf<N>): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.dispatch(StackActions.replace(name, arg as object | undefined));
+}
+
+/**
+ * Goes back: closes the showing short message and does nothing else; else
+ * closes an open dialog; else pops the top route when there is one below it.
+ */
+export function back(): void {
+  if (messages.isShowing) {
+    messages.closeCurrent();
+    return;
+  }
+  if (dialogs.isOpen) {
+    dialogs.close();
+    return;
+  }
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+}
+
+/**
+ * The phone's Back button: like back(), except that a busy dialog stays
+ * (it closes with its operation). Answers whether it handled the press;
+ * false on the home screen lets the system leave the app.
+ */
+export function hardwareBack(): boolean {
+  if (messages.isShowing) {
+    messages.closeCurrent();
+    return true;
+  }
+  if (dialogs.isOpen) {
+    if (dialogs.userDismissable) dialogs.close();
+    return true;
+  }
+  if (navigationRef.isReady() && navigationRef.canGoBack()) {
+    navigationRef.goBack();
+    return true;
+  }
+  return false;
+}
+
+/** Removes every route and opens a fresh /homeScreen. */
+export function home(): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: '/homeScreen' }] }));
+}
+
+/** Keys of the routes on the stack. */
+export function stackKeys(state: NavigationState | PartialState<NavigationState> | undefined): Set<string> {
+  const out = new Set<string>();
+  for (const route of state?.routes ?? []) if (route.key) out.add(route.key);
+  return out;
+}
+
+/** Called with every new navigation state: disposes of controllers whose route left. */
+export function onNavigationStateChange(state: NavigationState | undefined): void {
+  if (!state) return;
+  registry.keepRoutes(stackKeys(state));
+}
+
+/** Names of the routes on the stack, bottom first (for developer tools and tests). */
+export function stackNames(): RouteName[] {
+  if (!navigationRef.isReady()) return [];
+  return (navigationRef.getRootState()?.routes ?? []).map((r) => r.name as RouteName);
+}

@@ -1,0 +1,153 @@
+import type React from 'react';
+
+import { AuthorController } from './controller/author_controller';
+import { BookController, type SourceWord } from './controller/book_controller';
+import { PublisherController } from './controller/publisher_controller';
+import { RegistrationController } from './controller/registration_controller';
+import { registry, type ControllerType } from './platform/registry';
+import { DetailScreen } from './screen/book/detail_screen';
+import { HomeScreen } from './screen/home';
+import { PendingScreen } from './screen/pending_screen';
+
+/** The route argument of the detail screen. */
+export type DetailArgs = { bookId: number; from: SourceWord };
+
+/** A route argument: a map with text keys. */
+export type RouteArgs = Record<string, unknown>;
+
+/** Every named route with the type of its argument. Names are matched exactly. */
+export type RootParamList = {
+  '/homeScreen': undefined;
+  '/detail-screen': DetailArgs;
+  '/filter-search-screen': undefined;
+  '/pulisherListScreen': undefined;
+  '/publisher-detail-screen': RouteArgs | undefined;
+  '/needApprovalScreen': undefined;
+  '/inActivePublisherScreen': undefined;
+  '/YourBooksScreen': undefined;
+  '/addBookScreen': RouteArgs | undefined;
+  '/authorListScreen': undefined;
+  '/addAuthorScreen': RouteArgs | undefined;
+  '/aboutScreen': undefined;
+  '/signInScreen': undefined;
+  '/registrationScreen': undefined;
+  '/forgotPassword': undefined;
+  '/profile_screen': undefined;
+};
+
+export type RouteName = keyof RootParamList;
+
+/** One registration of a route's binding. */
+export type Binding = {
+  type: ControllerType<unknown>;
+  create: () => unknown;
+  mode: 'permanent' | 'immediate' | 'lazy';
+};
+
+export const bind = {
+  permanent: <T>(type: ControllerType<T>, create: () => T): Binding => ({ type, create, mode: 'permanent' }),
+  immediate: <T>(type: ControllerType<T>, create: () => T): Binding => ({ type, create, mode: 'immediate' }),
+  lazy: <T>(type: ControllerType<T>, create: () => T): Binding => ({ type, create, mode: 'lazy' }),
+};
+
+/** Runs a route's binding in order, on behalf of that route. */
+export function runBindings(bindings: readonly Binding[], routeKey: string | null): void {
+  registry.withOwner(routeKey, () => {
+    for (const b of bindings) {
+      if (b.mode === 'lazy') registry.lazy(b.type, b.create);
+      else registry.register(b.type, b.create, { permanent: b.mode === 'permanent' });
+    }
+  });
+}
+
+export type Transition = 'default' | 'slideFromLeft500';
+
+export type RouteEntry = {
+  name: RouteName;
+  // Screens receive React Navigation's props; each reads its own argument.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  screen: React.ComponentType<any>;
+  bindings: readonly Binding[];
+  transition: Transition;
+};
+
+const book = () => new BookController();
+const author = () => new AuthorController();
+const publisher = () => new PublisherController();
+
+/** The three controllers that live for the whole run, registered at start-up. */
+export const permanentBindings: readonly Binding[] = [
+  bind.permanent(BookController, book),
+  bind.permanent(AuthorController, author),
+  bind.permanent(PublisherController, publisher),
+];
+
+/** The route table. */
+export const routeTable: readonly RouteEntry[] = [
+  {
+    name: '/homeScreen',
+    screen: HomeScreen,
+    bindings: [
+      bind.permanent(BookController, book),
+      bind.immediate(RegistrationController, () => new RegistrationController()),
+      bind.permanent(AuthorController, author),
+      bind.permanent(PublisherController, publisher),
+    ],
+    transition: 'default',
+  },
+  { name: '/detail-screen', screen: DetailScreen, bindings: [], transition: 'default' },
+  {
+    name: '/filter-search-screen',
+    screen: PendingScreen,
+    bindings: [bind.immediate(AuthorController, author)],
+    transition: 'default',
+  },
+  {
+    name: '/pulisherListScreen',
+    screen: PendingScreen,
+    bindings: [bind.permanent(PublisherController, publisher)],
+    transition: 'default',
+  },
+  { name: '/publisher-detail-screen', screen: PendingScreen, bindings: [], transition: 'default' },
+  {
+    name: '/needApprovalScreen',
+    screen: PendingScreen,
+    bindings: [bind.immediate(PublisherController, publisher)],
+    transition: 'default',
+  },
+  {
+    name: '/inActivePublisherScreen',
+    screen: PendingScreen,
+    bindings: [bind.immediate(PublisherController, publisher)],
+    transition: 'default',
+  },
+  {
+    name: '/YourBooksScreen',
+    screen: PendingScreen,
+    bindings: [bind.lazy(BookController, book)],
+    transition: 'default',
+  },
+  {
+    name: '/addBookScreen',
+    screen: PendingScreen,
+    bindings: [bind.lazy(AuthorController, author), bind.lazy(BookController, book)],
+    transition: 'default',
+  },
+  { name: '/authorListScreen', screen: PendingScreen, bindings: [], transition: 'default' },
+  {
+    name: '/addAuthorScreen',
+    screen: PendingScreen,
+    bindings: [bind.permanent(AuthorController, author)],
+    transition: 'default',
+  },
+  { name: '/aboutScreen', screen: PendingScreen, bindings: [], transition: 'default' },
+  { name: '/signInScreen', screen: PendingScreen, bindings: [], transition: 'slideFromLeft500' },
+  {
+    name: '/registrationScreen',
+    screen: PendingScreen,
+    bindings: [bind.immediate(RegistrationController, () => new RegistrationController())],
+    transition: 'slideFromLeft500',
+  },
+  { name: '/forgotPassword', screen: PendingScreen, bindings: [], transition: 'slideFromLeft500' },
+  { name: '/profile_screen', screen: PendingScreen, bindings: [], transition: 'default' },
+];

@@ -1,0 +1,137 @@
+import { Platform } from 'react-native';
+
+import { apiBaseUrl } from '../platform/config';
+import { debugLog, errorText } from '../platform/debug_log';
+import { localToken } from './globals';
+
+/** A reply as the services hand it back: the status and the body text. */
+export type HttpReply = { status: number; body: string };
+
+export type RequestOptions = {
+  /** Send `Authorization: Bearer <token>`, the token read now ("null" when signed out). */
+  auth?: boolean;
+};
+
+export const apiPrefix = '/tamrisk-api/';
+
+/**
+ * The address of an operation: base address, prefix, name, and optionally one
+ * more path segment (a record id, or a publisher's name), percent-encoded.
+ */
+export function apiUrl(operation: string, segment?: string | number): string {
+  const base = `${apiBaseUrl()}${apiPrefix}${operation}`;
+  if (segment === undefined) return base;
+  return `${base}/${encodeURIComponent(String(segment))}`;
+}
+
+function headers(options: RequestOptions, contentType: string | null): Record<string, string> {
+  const h: Record<string, string> = {};
+  if (contentType !== null) h['Content-Type'] = contentType;
+  if (options.auth) h.Authorization = `Bearer ${localToken() ?? 'null'}`;
+  return h;
+}
+
+// A request that can't be completed is logged and raised again as an error
+// carrying its text; a reply of any status is handed back as it came.
+async function send(url: string, init: RequestInit): Promise<HttpReply> {
+  try {
+    const response = await fetch(url, init);
+    const body = await response.text();
+    return { status: response.status, body };
+  } catch (error) {
+    const text = errorText(error);
+    debugLog.error(text);
+    throw new Error(text);
+  }
+}
+
+/** GET with `Content-Type: application/json` and no body. */
+export function getJson(url: string, options: RequestOptions = {}): Promise<HttpReply> {
+  return send(url, { method: 'GET', headers: headers(options, 'application/json') });
+}
+
+/**
+ * POST with a JSON object of texts, or with an empty body when `body` is
+ * undefined (the content type still says JSON).
+ */
+export function postJson(
+  url: string,
+  body?: Record<string, string>,
+  options: RequestOptions = {},
+): Promise<HttpReply> {
+  if (body === undefined) {
+    return send(url, { method: 'POST', headers: headers(options, 'application/json') });
+  }
+  return send(url, {
+    method: 'POST',
+    headers: headers(options, 'application/json; charset=utf-8'),
+    body: JSON.stringify(body),
+  });
+}
+
+/** Last component of a local path or address. */
+export function fileNameOf(path: string): string {
+  const clean = path.split(/[?#]/)[0];
+  const parts = clean.split('/').filter((p) => p !== '');
+  return parts.length > 0 ? parts[parts.length - 1] : 'image';
+}
+
+/**
+ * A multipart POST: the text fields, then one file part under `fileField`
+ * (file name: the last component of the local path; type
+ * application/octet-stream). Resolves to the body text alone.
+ */
+export async function postMultipart(
+  url: string,
+  fields: Record<string, string>,
+  file: { path: string; fieldName?: string },
+  options: RequestOptions = {},
+): Promise<string> {
+  const fieldName = file.fieldName ?? 'image_file';
+  const name = fileNameOf(file.path);
+  let form: FormData;
+  try {
+    form = new FormData();
+    for (const [key, value] of Object.entries(fields)) form.append(key, value);
+    if (Platform.OS === 'web') {
+      const blob = await (await fetch(file.path)).blob();
+      form.append(fieldName, new Blob([blob], { type: 'application/octet-stream' }), name);
+    } else {
+      form.append(fieldName, { uri: file.path, name, type: 'application/octet-stream' } as unknown as Blob);
+    }
+  } catch (error) {
+    const text = errorText(error);
+    debugLog.error(text);
+    throw new Error(text);
+  }
+  // The platform sets multipart/form-data with its boundary.
+  const reply = await send(url, { method: 'POST', headers: headers(options, null), body: form });
+  return reply.body;
+}
+
+/** Parses a reply body as JSON; a body that isn't JSON raises an error. */
+export function decodeJson(body: string): unknown {
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    throw new Error('The reply is not JSON.');
+  }
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Parses a body that must be a JSON object. */
+export function decodeJsonObject(body: string): Record<string, unknown> {
+  const value = decodeJson(body);
+  if (!isJsonObject(value)) throw new Error('The reply is not a JSON object.');
+  return value;
+}
+
+/** Parses a body that must be a JSON array. */
+export function decodeJsonArray(body: string): unknown[] {
+  const value = decodeJson(body);
+  if (!Array.isArray(value)) throw new Error('The reply is not a JSON array.');
+  return value;
+}

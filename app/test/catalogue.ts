@@ -1,0 +1,218 @@
+// Starts the real catalogue server on a fresh data folder and seeds it
+// through its HTTP API. Used by the app's tests and the browser tests.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const repoRoot = resolve(__dirname, '..', '..');
+
+export const adminAccount = { email: 'admin@pagewell.test', password: 'Admin-pass-2026!' };
+
+export type RunningServer = {
+  url: string;
+  port: number;
+  dataDir: string;
+  output: () => string;
+  stop: () => Promise<void>;
+};
+
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => ok(port));
+    });
+  });
+}
+
+/** Starts `server/src/main.ts` on a free port with a fresh DATA_DIR; resolves once it listens. */
+export async function startServer(options: { webRoot?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'pagewell-data-'));
+  const url = `http://127.0.0.1:${port}`;
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    NODE_ENV: 'test',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    PUBLIC_URL: url,
+    ADMIN_EMAIL: adminAccount.email,
+    ADMIN_PASSWORD: adminAccount.password,
+    WEB_ROOT: options.webRoot ?? join(dataDir, 'no-web-build'),
+    ...(options.env ?? {}),
+  };
+  delete env.DATABASE_URL;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: join(repoRoot, 'server'),
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+
+  await new Promise<void>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`server did not start within 30 s:\n${output}`)), 30000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Pagewell server listening on')) {
+        clearTimeout(timer);
+        ok();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+
+  return {
+    url,
+    port,
+    dataDir,
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(force);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Json = Record<string, unknown>;
+
+export type SeedPublisher = {
+  id: number;
+  name: string;
+  email: string;
+  password: string;
+  phone: string;
+  token: string;
+};
+
+export type SeedBook = { title: string; price: string; authorId: number };
+
+/** Seeds a catalogue through the API: authors, approved publishers, books. */
+export class CatalogueSeeder {
+  private adminToken: string | null = null;
+  private counter = 0;
+
+  constructor(readonly url: string) {}
+
+  async call(method: 'GET' | 'POST', path: string, body?: Json, token?: string): Promise<{ status: number; text: string; json: unknown }> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    const response = await fetch(`${this.url}/tamrisk-api/${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    let json: unknown = null;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = null;
+    }
+    return { status: response.status, text, json };
+  }
+
+  private must(reply: { status: number; text: string }, what: string): void {
+    if (reply.status !== 200) throw new Error(`${what} failed: ${reply.status} ${reply.text}`);
+  }
+
+  async signIn(email: string, password: string): Promise<Json> {
+    const reply = await this.call('POST', 'login', { email, password });
+    this.must(reply, `sign-in of ${email}`);
+    return reply.json as Json;
+  }
+
+  async admin(): Promise<string> {
+    if (this.adminToken === null) {
+      const reply = await this.signIn(adminAccount.email, adminAccount.password);
+      this.adminToken = String(reply.token);
+    }
+    return this.adminToken;
+  }
+
+  /** Adds an author (as the administrator) and gives its id. */
+  async addAuthor(name: string): Promise<number> {
+    const token = await this.admin();
+    const reply = await this.call('POST', 'addAuthor', { author_name: name }, token);
+    if (reply.status !== 200 && reply.status !== 401) this.must(reply, `adding author ${name}`);
+    const list = await this.call('GET', 'allAuthorASC');
+    const found = (list.json as Json[]).find((a) => a.author_name === name);
+    if (!found) throw new Error(`author ${name} not in the list`);
+    return Number(found.id);
+  }
+
+  /** Registers a publisher, approves it as the administrator and signs it in. */
+  async addPublisher(name: string, description = 'Books of every kind.'): Promise<SeedPublisher> {
+    this.counter += 1;
+    const slug = name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '') || `p${this.counter}`;
+    const email = `${slug}-${this.counter}@pagewell.test`;
+    const password = `Pass-${slug}-2026`;
+    const phone = `+92300${String(1000000 + this.counter).slice(-7)}`;
+    const reg = await this.call('POST', 'registration', {
+      publisher_name: name,
+      publisher_description: description,
+      name: `${name} Owner`,
+      phone_number: phone,
+      email,
+      password,
+    });
+    this.must(reg, `registration of ${name}`);
+    const admin = await this.admin();
+    const pending = await this.call('GET', 'onlyPendingPublishers', undefined, admin);
+    this.must(pending, 'pending list');
+    const entry = (pending.json as Json[]).find((p) => p.publisher_name === name);
+    if (!entry) throw new Error(`publisher ${name} is not pending`);
+    const approve = await this.call('POST', `convertToActivePublishers/${entry.id}`, { status: 'active' }, admin);
+    this.must(approve, `approval of ${name}`);
+    const session = await this.signIn(email, password);
+    return {
+      id: Number((session.publisher as Json).id),
+      name,
+      email,
+      password,
+      phone,
+      token: String(session.token),
+    };
+  }
+
+  /** Adds one book for the publisher; gives the server's reply. */
+  async addBook(publisher: SeedPublisher, book: SeedBook): Promise<Json> {
+    const reply = await this.call(
+      'POST',
+      'addBookWithOutImage',
+      { title: book.title, author_id: String(book.authorId), price: book.price, publisher_id: String(publisher.id) },
+      publisher.token,
+    );
+    this.must(reply, `adding ${book.title}`);
+    const body = reply.json as Json;
+    if (body.statusCode !== 200) throw new Error(`adding ${book.title}: ${reply.text}`);
+    return body;
+  }
+
+  /** Adds `count` books named "<prefix> 1" … "<prefix> count", in that order. */
+  async addBooks(publisher: SeedPublisher, authorId: number, count: number, prefix = 'Book'): Promise<string[]> {
+    const titles: string[] = [];
+    for (let i = 1; i <= count; i++) {
+      const title = `${prefix} ${i}`;
+      await this.addBook(publisher, { title, price: String(100 + i * 5), authorId });
+      titles.push(title);
+    }
+    return titles;
+  }
+}

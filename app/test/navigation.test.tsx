@@ -1,0 +1,90 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { RegistrationController } from '../src/controller/registration_controller';
+import { MyApp } from '../src/my_app';
+import { dialogs, messages } from '../src/platform/messages';
+import { back, home, navigationRef, open, stackNames } from '../src/platform/navigation';
+import { registry } from '../src/platform/registry';
+import { freshApp } from './app_harness';
+
+// No server here: requests fail fast and end as reports, which these tests ignore.
+beforeEach(async () => {
+  await freshApp('http://127.0.0.1:9');
+});
+
+async function showShell() {
+  render(<MyApp />);
+  await act(async () => {});
+  expect(navigationRef.isReady()).toBe(true);
+}
+
+describe('navigation', () => {
+  it('opens a route, ignores opening the top route again, goes back and goes home', async () => {
+    await showShell();
+    expect(stackNames()).toEqual(['/homeScreen']);
+
+    await act(async () => open('/aboutScreen'));
+    await act(async () => open('/aboutScreen'));
+    expect(stackNames()).toEqual(['/homeScreen', '/aboutScreen']);
+
+    await act(async () => open('/detail-screen', { bookId: 7, from: 'latest' }));
+    expect(stackNames()).toEqual(['/homeScreen', '/aboutScreen', '/detail-screen']);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ bookId: 7, from: 'latest' });
+
+    await act(async () => back());
+    expect(stackNames()).toEqual(['/homeScreen', '/aboutScreen']);
+
+    await act(async () => home());
+    expect(stackNames()).toEqual(['/homeScreen']);
+    await act(async () => back());
+    expect(stackNames()).toEqual(['/homeScreen']);
+  });
+
+  it('closes a showing short message on the first back and pops on the second', async () => {
+    await showShell();
+    await act(async () => open('/aboutScreen'));
+    await act(async () => messages.show({ title: 'Saved', text: 'All good.', durationMs: 60000 }));
+    expect(screen.getByText('All good.')).toBeTruthy();
+
+    await act(async () => back());
+    expect(messages.isShowing).toBe(false);
+    expect(stackNames()).toEqual(['/homeScreen', '/aboutScreen']);
+
+    await act(async () => back());
+    expect(stackNames()).toEqual(['/homeScreen']);
+  });
+
+  it('closes the network-problem dialog on back before popping', async () => {
+    await showShell();
+    await act(async () => open('/aboutScreen'));
+    await act(async () => dialogs.networkProblem());
+    expect(screen.getByText('Network Problem!')).toBeTruthy();
+    expect(screen.getByText('Check your network connection!')).toBeTruthy();
+    await act(async () => back());
+    expect(dialogs.isOpen).toBe(false);
+    expect(stackNames()).toEqual(['/homeScreen', '/aboutScreen']);
+  });
+
+  it('queues short messages: the second shows when the first closes', async () => {
+    await showShell();
+    await act(async () => {
+      messages.show({ title: 'One', text: 'first', durationMs: 60000 });
+      messages.show({ title: 'Two', text: 'second', durationMs: 60000 });
+    });
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.queryByText('second')).toBeNull();
+    await act(async () => messages.closeCurrent());
+    expect(screen.getByText('second')).toBeTruthy();
+  });
+
+  it('gives each visit of the home route a fresh route-owned controller', async () => {
+    await showShell();
+    const first = registry.lookup(RegistrationController);
+    await act(async () => open('/aboutScreen'));
+    expect(registry.lookup(RegistrationController)).toBe(first);
+    await act(async () => home());
+    const second = registry.lookup(RegistrationController);
+    expect(second).not.toBe(first);
+  });
+});
