@@ -1,0 +1,81 @@
+import { observer } from 'mobx-react-lite';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
+
+import type { FormHandle, TextController } from '../platform/form';
+import { MyInputTheme } from '../theme/my_input_theme';
+
+export type MyTextFieldProps = Omit<TextInputProps, 'value' | 'onChangeText' | 'error' | 'theme'> & {
+  controller: TextController;
+  /** The form and this field's name in it: its error text shows under the field. */
+  form?: FormHandle;
+  name?: string;
+  /** Assistive text under the field when there is no error. */
+  helper?: string;
+  /** Shows "length/maxLength" under the field. */
+  showCounter?: boolean;
+};
+
+/** A text field in the shared input style, bound to a TextController and a form. */
+export const MyTextField = observer(function MyTextField({
+  controller,
+  form,
+  name,
+  helper,
+  showCounter,
+  label,
+  maxLength,
+  style,
+  ...rest
+}: MyTextFieldProps) {
+  const input = MyInputTheme.theme();
+  const error = form && name ? form.errorOf(name) : null;
+  return (
+    <View style={styles.wrap}>
+      <TextInput
+        {...rest}
+        mode={input.mode}
+        dense={input.dense}
+        outlineColor={input.outlineColor}
+        activeOutlineColor={error ? input.errorBorderColor : input.activeOutlineColor}
+        outlineStyle={input.outlineStyle}
+        textColor={input.textColor}
+        placeholderTextColor={input.placeholderTextColor}
+        theme={input.theme}
+        style={[input.style, style]}
+        label={label}
+        maxLength={maxLength}
+        error={error !== null}
+        value={controller.text}
+        onChangeText={(t) => controller.setText(t)}
+        accessibilityLabel={typeof label === 'string' ? label : rest.accessibilityLabel}
+        accessibilityState={{ disabled: rest.disabled ?? false }}
+      />
+      <View style={styles.under}>
+        {error !== null ? (
+          <HelperText type="error" style={[input.errorStyle, styles.flex]}>
+            {error}
+          </HelperText>
+        ) : helper ? (
+          <HelperText type="info" style={[input.helperStyle, styles.flex]}>
+            {helper}
+          </HelperText>
+        ) : (
+          <View style={styles.flex} />
+        )}
+        {showCounter && maxLength !== undefined ? (
+          <HelperText type="info" style={input.counterStyle}>
+            {`${controller.text.length}/${maxLength}`}
+          </HelperText>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  wrap: { marginVertical: 4 },
+  under: { flexDirection: 'row', minHeight: 4 },
+  flex: { flex: 1 },
+});
