@@ -1,0 +1,237 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, createTestServer, type TestServer } from './helpers.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await createTestServer();
+});
+afterAll(async () => s?.close());
+
+/** Undoes quoted-printable encoding of a stored message. */
+const decodeMail = (mail: string) =>
+  mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
+const linkIn = (mail: string) => {
+  const m = /(http:\/\/pagewell\.test\/tamrisk-api\/resetPassword\?token=[A-Za-z0-9_-]+)/.exec(decodeMail(mail));
+  return m ? m[1] : null;
+};
+
+describe('registration', () => {
+  it('creates a pending publisher that cannot sign in until approved', async () => {
+    const { body, reply, publisherId } = await s.register({ publisher_description: '' });
+    expect(reply.status).toBe(200);
+    expect(reply.json.message).toEqual(expect.any(String));
+    expect(reply.json.publisher).toMatchObject({ publisher_name: body.publisher_name, status: 'pending', description: '' });
+    const refused = await s.login(body.email, body.password);
+    expect(refused.status).toBe(403);
+    expect(refused.json.message).toMatch(/waiting for approval/);
+    const pending = await s.get('/tamrisk-api/onlyPendingPublishers', s.adminToken);
+    expect(pending.json.map((p: { id: number }) => p.id)).toContain(publisherId);
+    await s.post(`/tamrisk-api/convertToActivePublishers/${publisherId}`, { status: 'active' }, s.adminToken);
+    const ok = await s.login(body.email, body.password);
+    expect(ok.status).toBe(200);
+    expect(ok.json).toMatchObject({
+      user: { name: body.name, email: body.email, phone_number: body.phone_number },
+      publisher: { id: publisherId, publisher_name: body.publisher_name, description: '', status: 'active' },
+      abilities: ['publisher'],
+    });
+    expect(ok.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    ['no publisher name', { publisher_name: '  ' }, 422, /publisher name/],
+    ['no user name', { name: '' }, 422, /your name/],
+    ['a phone number without +', { phone_number: '0923001234567' }, 422, /\+ followed by 12 digits/],
+    ['a phone number of 11 digits', { phone_number: '+92300123456' }, 422, /\+ followed by 12 digits/],
+    ['an invalid e-mail', { email: 'not-an-address' }, 422, /valid e-mail/],
+    ['a short password', { password: 'short7!' }, 422, /at least 8 characters/],
+    ['a number as name', { name: 42 }, 400, /"name"/],
+    ['a missing password', { password: undefined }, 400, /"password" is required/],
+  ])('refuses %s', async (_label, overrides, status, message) => {
+    const { reply } = await s.register(overrides as never);
+    expect(reply.status).toBe(status);
+    expect(reply.json.message).toMatch(message);
+  });
+
+  it('refuses an e-mail that is taken and a publisher name that is taken in another case', async () => {
+    const first = await s.register({ publisher_name: 'Sang-e-Meel' });
+    const sameMail = await s.register({ email: first.body.email.toUpperCase() });
+    expect(sameMail.reply.status).toBe(409);
+    expect(sameMail.reply.json.message).toMatch(/e-mail address is already registered/);
+    const sameName = await s.register({ publisher_name: '  sang-E-meel ' });
+    expect(sameName.reply.status).toBe(409);
+    expect(sameName.reply.json.message).toMatch(/publisher name is already taken/);
+  });
+});
+
+describe('sign-in and sign-out', () => {
+  it('answers a wrong password and an unknown address with the same refusal', async () => {
+    const wrong = await s.login(ADMIN_EMAIL, 'wrong-password');
+    const unknown = await s.login('nobody@example.com', 'wrong-password');
+    expect(wrong.status).toBe(401);
+    expect(unknown.status).toBe(401);
+    expect(wrong.text).toBe(unknown.text);
+  });
+
+  it('gives an administrator the admin role and no publisher', async () => {
+    const r = await s.login(ADMIN_EMAIL, ADMIN_PASSWORD);
+    expect(r.json).toMatchObject({ publisher: null, abilities: ['admin'], user: { email: ADMIN_EMAIL } });
+  });
+
+  it('tells an in-active publisher so, and ends its sessions when it is made in-active', async () => {
+    const p = await s.approvedPublisher();
+    await s.post(`/tamrisk-api/convertToInActivePublishers/${p.id}`, { status: 'inactive' }, s.adminToken);
+    expect((await s.post('/tamrisk-api/profileUpdate', {}, p.token)).status).toBe(401);
+    const r = await s.login(p.email, p.password);
+    expect(r.status).toBe(403);
+    expect(r.json.message).toMatch(/in-active/);
+    await s.post(`/tamrisk-api/convertToActivePublishers/${p.id}`, { status: 'active' }, s.adminToken);
+    expect((await s.login(p.email, p.password)).status).toBe(200);
+  });
+
+  it('ends only the token that signs out', async () => {
+    const p = await s.approvedPublisher();
+    const second = (await s.login(p.email, p.password)).json.token;
+    expect((await s.post('/tamrisk-api/logout', undefined, p.token)).status).toBe(200);
+    expect((await s.post('/tamrisk-api/logout', undefined, p.token)).status).toBe(401);
+    expect((await s.get('/tamrisk-api/onlyPendingPublishers', second)).status).toBe(403);
+  });
+});
+
+describe('sign-in throttling', () => {
+  it('refuses the 11th wrong password for one account and address with 429, even when the password is right', async () => {
+    const t = await createTestServer();
+    try {
+      for (let i = 0; i < 10; i++) expect((await t.login(ADMIN_EMAIL, `wrong-${i}`)).status).toBe(401);
+      const eleventh = await t.login(ADMIN_EMAIL, 'wrong-again');
+      expect(eleventh.status).toBe(429);
+      expect(eleventh.json.message).toMatch(/Too many failed sign-ins/);
+      expect((await t.login(ADMIN_EMAIL, ADMIN_PASSWORD)).status).toBe(429);
+      const fromElsewhere = await t.raw({
+        method: 'POST',
+        url: '/tamrisk-api/login',
+        payload: JSON.stringify({ email: ADMIN_EMAIL, password: ADMIN_PASSWORD }),
+        headers: { 'content-type': 'application/json' },
+        remoteAddress: '10.1.2.3',
+      } as never);
+      expect(fromElsewhere.status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('limits registrations per address', async () => {
+    const t = await createTestServer({ REGISTRATIONS_PER_HOUR: '2' });
+    try {
+      expect((await t.register()).reply.status).toBe(200);
+      expect((await t.register()).reply.status).toBe(200);
+      const third = await t.register();
+      expect(third.reply.status).toBe(429);
+      expect(third.reply.json.message).toEqual(expect.any(String));
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('password reset', () => {
+  it('answers alike for unknown and registered addresses, and changes nothing until the link is followed', async () => {
+    const p = await s.approvedPublisher();
+    const mailsBefore = s.outbox().length;
+    const unknown = await s.post('/tamrisk-api/autoPassword', { email: 'nobody@example.com' });
+    const known = await s.post('/tamrisk-api/autoPassword', { email: p.email });
+    expect(unknown.status).toBe(200);
+    expect(known.text).toBe(unknown.text);
+    const mails = s.outbox().slice(mailsBefore);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toContain(`To: ${p.email}`);
+    const link = linkIn(mails[0])!;
+    expect(link).not.toBeNull();
+    // Nothing has changed yet: the old password and the session still work.
+    expect((await s.login(p.email, p.password)).status).toBe(200);
+
+    const page = await s.get(link.replace('http://pagewell.test', ''), undefined, { accept: 'text/html' });
+    expect(page.status).toBe(200);
+    expect((await s.login(p.email, p.password)).status).toBe(200);
+
+    const token = new URL(link).searchParams.get('token')!;
+    const follow = () =>
+      s.raw({ method: 'POST', url: '/tamrisk-api/resetPassword', payload: `token=${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const done = await follow();
+    expect(done.status).toBe(200);
+    expect(done.text).toContain('New password sent');
+    const newMail = decodeMail(s.outbox().slice(mailsBefore + 1).join('\n'));
+    const password = /new Pagewell password is:\s+(\S+)/.exec(newMail)![1];
+    expect((await s.login(p.email, p.password)).status).toBe(401);
+    expect((await s.get('/tamrisk-api/onlyPendingPublishers', p.token)).status).toBe(401);
+    expect((await s.login(p.email, password)).status).toBe(200);
+    // The link works once.
+    expect((await follow()).status).toBe(400);
+  });
+
+  it('refuses an expired link', async () => {
+    const p = await s.approvedPublisher();
+    const before = s.outbox().length;
+    await s.post('/tamrisk-api/autoPassword', { email: p.email });
+    const link = linkIn(s.outbox()[before])!;
+    await s.db.kysely.updateTable('password_resets').set({ expires_at: Date.now() - 1 }).execute();
+    const token = new URL(link).searchParams.get('token')!;
+    const r = await s.raw({ method: 'POST', url: '/tamrisk-api/resetPassword', payload: `token=${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(r.status).toBe(400);
+    expect((await s.login(p.email, p.password)).status).toBe(200);
+  });
+});
+
+describe('profile update', () => {
+  const body = (over: Record<string, unknown> = {}) => ({
+    publisher_name: 'Jumhoori Publications',
+    publisher_description: 'Lahore',
+    name: 'Farrukh',
+    phone_number: '+923211234567',
+    email: 'changed@example.com',
+    password: '',
+    ...over,
+  });
+
+  it('changes the details but never the e-mail, and keeps the password when it is empty', async () => {
+    const p = await s.approvedPublisher();
+    const r = await s.post('/tamrisk-api/profileUpdate', body(), p.token);
+    expect(r.status).toBe(200);
+    expect(r.json.user).toMatchObject({ name: 'Farrukh', phone_number: '+923211234567', email: p.email });
+    expect(r.json.publisher).toMatchObject({ id: p.id, publisher_name: 'Jumhoori Publications', description: 'Lahore', status: 'active' });
+    expect((await s.login(p.email, p.password)).status).toBe(200);
+    const active = await s.get('/tamrisk-api/onlyActivePublishers');
+    expect(active.json.find((x: { id: number }) => x.id === p.id).publisher_name).toBe('Jumhoori Publications');
+  });
+
+  it('changes the password and ends the other sessions, keeping this one', async () => {
+    const p = await s.approvedPublisher();
+    const other = (await s.login(p.email, p.password)).json.token;
+    const r = await s.post('/tamrisk-api/profileUpdate', body({ publisher_name: `P ${p.id}`, password: 'brand-new-pass' }), p.token);
+    expect(r.status).toBe(200);
+    expect((await s.login(p.email, 'brand-new-pass')).status).toBe(200);
+    expect((await s.post('/tamrisk-api/logout', undefined, other)).status).toBe(401);
+    expect((await s.post('/tamrisk-api/logout', undefined, p.token)).status).toBe(200);
+  });
+
+  it.each([
+    ['a short password', { password: 'short' }, 422],
+    ['a bad phone number', { phone_number: '12345' }, 422],
+    ['an empty name', { name: ' ' }, 422],
+  ])('refuses %s and changes nothing', async (_l, over, status) => {
+    const p = await s.approvedPublisher();
+    const r = await s.post('/tamrisk-api/profileUpdate', body({ publisher_name: `Q ${p.id}`, ...over }), p.token);
+    expect(r.status).toBe(status);
+    const me = await s.login(p.email, p.password);
+    expect(me.json.publisher.publisher_name).toBe(p.name);
+  });
+
+  it("refuses another publisher's name, in any case", async () => {
+    const a = await s.approvedPublisher();
+    const b = await s.approvedPublisher();
+    const r = await s.post('/tamrisk-api/profileUpdate', body({ publisher_name: a.name.toUpperCase() }), b.token);
+    expect(r.status).toBe(409);
+    const same = await s.post('/tamrisk-api/profileUpdate', body({ publisher_name: b.name.toLowerCase() }), b.token);
+    expect(same.status).toBe(200);
+  });
+});
