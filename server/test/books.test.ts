@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, multipartBody, type Publisher, type TestServer } from './helpers.js';
+import { pngImage } from './fixtures.js';
+
+let s: TestServer;
+let p: Publisher;
+let authorId: number;
+let n = 0;
+beforeAll(async () => {
+  s = await createTestServer();
+  p = await s.approvedPublisher({ publisher_name: 'Ferozsons Books' });
+  authorId = await s.addAuthor('Ashfaq Ahmed');
+});
+afterAll(async () => s?.close());
+
+const fields = (over: Record<string, unknown> = {}) => ({ title: `Zavia ${++n}`, author_id: String(authorId), price: '350', publisher_id: String(p.id), ...over });
+const add = (over: Record<string, unknown> = {}, token = p.token) => s.post('/tamrisk-api/addBookWithOutImage', fields(over), token);
+
+function upload(url: string, data: Buffer, over: Record<string, string> = {}, filename = 'cover.png') {
+  const f = { ...fields(), ...over } as Record<string, string>;
+  const { payload, contentType } = multipartBody(
+    [['title', f.title], ['author_id', f.author_id], ['image_file', '/data/user/0/cache/../../etc/passwd'], ['price', f.price], ['publisher_id', f.publisher_id]],
+    { name: 'image_file', filename, data },
+  );
+  return s.raw({ method: 'POST', url, payload, headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` } });
+}
+
+const coverFiles = () => fs.readdirSync(s.settings.coversDir).sort();
+const coverPath = (imagePath: string) => new URL(imagePath).pathname;
+
+describe('adding books', () => {
+  it.each([
+    ['350', '350'],
+    ['1,200', '1200'],
+    ['۳۵۰', '350'],
+    ['٣٥٠', '350'],
+    ['۱,۲۰۰', '1200'],
+    [' 75 ', '75'],
+  ])('reads the price %s as %s', async (price, stored) => {
+    const r = await add({ price });
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ statusCode: 200, message: 'Book added successfully.' });
+    expect(r.json.book.price).toBe(stored);
+  });
+
+  it.each([
+    ['a decimal price', { price: '35.50' }, 422, /whole number/],
+    ['a negative price', { price: '-5' }, 422, /whole number/],
+    ['a badly grouped price', { price: '12,00' }, 422, /whole number/],
+    ['a price in words', { price: 'three hundred' }, 422, /whole number/],
+    ['an empty title', { title: '   ' }, 422, /title/],
+    ['a title too long', { title: 'x'.repeat(201) }, 422, /at most 200/],
+    ['an unknown author', { author_id: '999999' }, 422, /author/],
+    ['no author', { author_id: '' }, 422, /author/],
+    ["another publisher's id", { publisher_id: '999' }, 403, /your own publisher/],
+    ['a title of the wrong type', { title: ['a'] }, 400, /"title"/],
+  ])('refuses %s with HTTP 200 and an inner status', async (_l, over, statusCode, message) => {
+    const before = await s.get(`/tamrisk-api/totalBooksByPublishers/${p.id}`);
+    const r = await add(over);
+    expect(r.status).toBe(200);
+    expect(r.json.statusCode).toBe(statusCode);
+    expect(r.json.message).toMatch(message);
+    expect((await s.get(`/tamrisk-api/totalBooksByPublishers/${p.id}`)).text).toBe(before.text);
+  });
+
+  it('answers an existing title by the same author for the same publisher with statusCode 401, ignoring case and blanks', async () => {
+    expect((await add({ title: 'Gadariya' })).json.statusCode).toBe(200);
+    const again = await add({ title: '  gaDARiya ' });
+    expect(again.status).toBe(200);
+    expect(again.json.statusCode).toBe(401);
+    expect(again.json.message).toMatch(/already exists/);
+    const otherAuthor = await s.addAuthor(`Another ${++n}`);
+    expect((await add({ title: 'Gadariya', author_id: String(otherAuthor) })).json.statusCode).toBe(200);
+    const other = await s.approvedPublisher();
+    expect((await add({ title: 'Gadariya', publisher_id: String(other.id) }, other.token)).json.statusCode).toBe(200);
+  });
+
+  it('stores two concurrent saves of the same book once', async () => {
+    const replies = await Promise.all([add({ title: 'Race' }), add({ title: 'Race' }), add({ title: 'RACE' })]);
+    expect(replies.map((r) => r.json.statusCode).sort()).toEqual([200, 401, 401]);
+  });
+});
+
+describe('covers', () => {
+  it('re-encodes an upload as a JPEG at most 600 px wide without metadata, under a name of its own, served with long cache headers', async () => {
+    const r = await upload('/tamrisk-api/addBookWithImage', await pngImage(1200, 800), {}, '../../evil name.png');
+    expect(r.json.statusCode, r.text).toBe(200);
+    const imagePath: string = r.json.book.image_path;
+    expect(imagePath).toMatch(/^http:\/\/pagewell\.test\/covers\/[0-9a-f]{32}\.jpg$/);
+    const served = await s.app.inject({ method: 'GET', url: coverPath(imagePath) });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(served.headers['content-type']).toMatch(/image\/jpeg/);
+    const meta = await sharp(served.rawPayload).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 600, height: 400 });
+    expect(meta.exif).toBeUndefined();
+    expect(coverFiles().every((f) => /^[0-9a-f]{32}\.jpg$/.test(f))).toBe(true);
+    expect(fs.existsSync(path.join(s.dir, 'evil name.png'))).toBe(false);
+  });
+
+  it('keeps a small image at its width', async () => {
+    const r = await upload('/tamrisk-api/addBookWithImage', await pngImage(300, 450));
+    const served = await s.app.inject({ method: 'GET', url: coverPath(r.json.book.image_path) });
+    expect((await sharp(served.rawPayload).metadata()).width).toBe(300);
+  });
+
+  it('replaces the cover file on update and removes it on delete', async () => {
+    const first = await upload('/tamrisk-api/addBookWithImage', await pngImage(640, 480));
+    const id = first.json.book.id;
+    const oldName = path.basename(first.json.book.image_path);
+    const updated = await upload(`/tamrisk-api/updateBookWithImage/${id}`, await pngImage(500, 500), { title: 'Renewed' });
+    expect(updated.json).toMatchObject({ statusCode: 200, message: 'Book updated successfully.' });
+    const newName = path.basename(updated.json.book.image_path);
+    expect(newName).not.toBe(oldName);
+    expect(coverFiles()).toContain(newName);
+    expect(coverFiles()).not.toContain(oldName);
+    expect((await s.app.inject({ method: 'GET', url: `/covers/${oldName}` })).statusCode).toBe(404);
+
+    const keep = await s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, fields({ title: 'Renewed again', price: '999' }), p.token);
+    expect(keep.json.book).toMatchObject({ title: 'Renewed again', price: '999', image_path: updated.json.book.image_path });
+
+    expect((await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, p.token)).status).toBe(200);
+    expect(coverFiles()).not.toContain(newName);
+    expect((await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, p.token)).status).toBe(404);
+  });
+
+  it.each([
+    ['a text file', () => Buffer.from('this is not an image at all')],
+    ['an SVG', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>')],
+    ['a truncated PNG', async () => (await pngImage(400, 400)).subarray(0, 200)],
+    ['a GIF', () => sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } }).gif().toBuffer()],
+  ])('refuses %s and stores nothing', async (_l, make) => {
+    const before = coverFiles();
+    const r = await upload('/tamrisk-api/addBookWithImage', await make());
+    expect(r.status).toBe(200);
+    expect(r.json.statusCode).toBe(422);
+    expect(r.json.message).toMatch(/JPEG, PNG or WebP/);
+    expect(coverFiles()).toEqual(before);
+  });
+
+  it('refuses a cover over 5 MB with 413', async () => {
+    const r = await upload('/tamrisk-api/addBookWithImage', Buffer.alloc(5 * 1024 * 1024 + 10, 1));
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ statusCode: 413, message: 'The cover image must be at most 5 MB.' });
+  });
+});
+
+describe('changing and deleting books', () => {
+  it("refuses to change or delete another publisher's book", async () => {
+    const id = await s.addBook(p, authorId, `Mine ${++n}`);
+    const other = await s.approvedPublisher();
+    const r = await s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, fields({ publisher_id: String(other.id) }), other.token);
+    expect(r.json.statusCode).toBe(403);
+    expect((await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, other.token)).status).toBe(403);
+    const missing = await s.post('/tamrisk-api/updateBookWithOutImage/987654', fields(), p.token);
+    expect(missing.json.statusCode).toBe(404);
+  });
+
+  it('refuses to rename a book onto another of the same author with statusCode 401', async () => {
+    await s.addBook(p, authorId, 'Taken Title');
+    const id = await s.addBook(p, authorId, `Free ${++n}`);
+    const r = await s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, fields({ title: 'taken title' }), p.token);
+    expect(r.json.statusCode).toBe(401);
+    const self = await s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, fields({ title: `FREE ${n}` }), p.token);
+    expect(self.json.statusCode).toBe(200);
+  });
+});
+
+describe("a publisher's books", () => {
+  it('lists them newest first by the percent-encoded name, and counts them as plain text', async () => {
+    const q = await s.approvedPublisher({ publisher_name: 'Dar ul Kutub علم' });
+    const a = await s.addBook(q, authorId, 'First');
+    const b = await s.addBook(q, authorId, 'Second');
+    const r = await s.get(`/tamrisk-api/booksByPublishers/${encodeURIComponent('Dar ul Kutub علم')}`);
+    expect(r.status).toBe(200);
+    expect(r.json.map((x: { id: number }) => x.id)).toEqual([b, a]);
+    const count = await s.get(`/tamrisk-api/totalBooksByPublishers/${q.id}`);
+    expect(count.status).toBe(200);
+    expect(count.headers['content-type']).toMatch(/^text\/plain/);
+    expect(count.text).toBe('2');
+    expect((await s.get('/tamrisk-api/booksByPublishers/nobody%20here')).status).toBe(404);
+    expect((await s.get('/tamrisk-api/totalBooksByPublishers/987654')).status).toBe(404);
+  });
+});

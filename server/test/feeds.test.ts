@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type Publisher, type TestServer } from './helpers.js';
+
+let s: TestServer;
+let p: Publisher;
+let authorId: number;
+beforeAll(async () => {
+  s = await createTestServer();
+  p = await s.approvedPublisher();
+  authorId = await s.addAuthor('Intizar Hussain');
+});
+afterAll(async () => s?.close());
+
+let n = 0;
+const addBooks = async (count: number) => {
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) ids.push(await s.addBook(p, authorId, `Basti ${++n}`));
+  return ids;
+};
+const path = (url: string) => {
+  const u = new URL(url);
+  expect(u.origin).toBe('http://pagewell.test');
+  return u.pathname + u.search;
+};
+
+async function walk(feed: string, during?: (page: number) => Promise<void>): Promise<number[][]> {
+  const pages: number[][] = [];
+  let url: string | null = `/tamrisk-api/${feed}`;
+  while (url) {
+    const r = await s.get(url);
+    expect(r.status, r.text).toBe(200);
+    pages.push(r.json.data.map((b: { id: number }) => b.id));
+    url = r.json.next_page_url ? path(r.json.next_page_url) : null;
+    if (during) await during(pages.length);
+  }
+  return pages;
+}
+
+describe('book feeds', () => {
+  it('pages the newest books 20 at a time with an opaque cursor address, null on the last page', async () => {
+    const ids = await addBooks(45);
+    const first = await s.get('/tamrisk-api/newBooks');
+    expect(first.json.data).toHaveLength(20);
+    expect(first.json.next_page_url).toMatch(/^http:\/\/pagewell\.test\/tamrisk-api\/newBooks\?cursor=[A-Za-z0-9_-]+$/);
+    expect(first.json.next_page_url).not.toMatch(/page=|offset=/);
+    const pages = await walk('newBooks');
+    expect(pages.map((x) => x.length)).toEqual([20, 20, 5]);
+    expect(pages.flat()).toEqual([...ids].reverse());
+  });
+
+  it('never repeats or skips a book while books are added during the walk', async () => {
+    const before = (await walk('newBooks')).flat();
+    const added: number[] = [];
+    const pages = await walk('newBooks', async () => {
+      added.push(...(await addBooks(7)));
+    });
+    const seen = pages.flat();
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen).toEqual(before);
+    const fresh = (await walk('newBooks')).flat();
+    expect(fresh.slice(0, added.length)).toEqual([...added].reverse());
+  });
+
+  it('walks concurrent inserts arriving while pages are being fetched', async () => {
+    const before = (await walk('updatedBooks')).flat();
+    const writer = addBooks(30);
+    const seen = (await walk('updatedBooks')).flat();
+    await writer;
+    expect(new Set(seen).size).toBe(seen.length);
+    for (const id of before) expect(seen).toContain(id);
+  });
+
+  it('shows an edited book first in the updated feed, not moving it in the new feed', async () => {
+    const [oldest] = (await walk('newBooks')).flat().slice(-1);
+    const r = await s.post(`/tamrisk-api/updateBookWithOutImage/${oldest}`, { title: 'Edited Basti', author_id: String(authorId), price: '10', publisher_id: String(p.id) }, p.token);
+    expect(r.json.statusCode).toBe(200);
+    expect((await s.get('/tamrisk-api/updatedBooks')).json.data[0]).toMatchObject({ id: oldest, title: 'Edited Basti', price: '10' });
+    expect((await walk('newBooks')).flat().slice(-1)).toEqual([oldest]);
+  });
+
+  it.each(['garbage!', 'W1sxLDJd', Buffer.from('[1,"x"]').toString('base64url'), Buffer.from('{}').toString('base64url'), ''])(
+    'refuses the cursor %j with 400',
+    async (cursor) => {
+      const r = await s.get(`/tamrisk-api/newBooks?cursor=${encodeURIComponent(cursor)}`);
+      expect(r.status).toBe(400);
+      expect(Object.keys(r.json)).toEqual(['message']);
+    },
+  );
+});
