@@ -23,3 +23,11 @@ jest.mock('@sentry/react-native', () => ({
   init: jest.fn(),
   captureException: jest.fn(),
 }));
+
+// Node's fetch instead of the polyfill over the mocked XMLHttpRequest.
+const node = (globalThis as unknown as { __nodeFetch?: Record<string, unknown> }).__nodeFetch;
+if (node) {
+  for (const [name, value] of Object.entries(node)) {
+    Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+  }
+}

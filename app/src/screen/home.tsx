@@ -1,10 +1,109 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { observer } from 'mobx-react-lite';
+import React, { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { Appbar } from 'react-native-paper';
+import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 
-export function HomeScreen() {
+import { open } from '../platform/navigation';
+import { colors } from '../theme/colors';
+import { Menu } from '../widgets/drawer';
+import { LatestBooks, UpdatedBooks } from '../widgets/feed_list';
+
+type TabRoute = { key: 'latest' | 'updated'; title: string };
+const tabs: TabRoute[] = [
+  { key: 'latest', title: 'New Books' },
+  { key: 'updated', title: 'Updated Books' },
+];
+
+const renderScene = ({ route }: { route: TabRoute }) =>
+  route.key === 'latest' ? <LatestBooks /> : <UpdatedBooks />;
+
+function FeedTabBar({ navigationState, jumpTo }: SceneRendererProps & { navigationState: NavigationState<TabRoute> }) {
   return (
-    <View>
-      <Text>Pagewell</Text>
+    <View style={styles.strip}>
+      <View style={styles.tabBox} accessibilityRole="tablist">
+        {navigationState.routes.map((route, i) => {
+          const selected = navigationState.index === i;
+          return (
+            <Pressable
+              key={route.key}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              accessibilityLabel={route.title}
+              onPress={() => jumpTo(route.key)}
+              style={[styles.tab, selected && styles.tabSelected]}
+            >
+              <Text style={[styles.tabLabel, selected ? styles.tabLabelSelected : null]}>{route.title}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
+
+/** The first screen: both public feeds in two swipeable tabs, the drawer and the search button. */
+export const HomeScreen = observer(function HomeScreen() {
+  const layout = useWindowDimensions();
+  const [index, setIndex] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // A fresh menu each time the drawer opens, so it reads the session anew.
+  const [menuKey, setMenuKey] = useState(0);
+
+  const openDrawer = useCallback(() => {
+    setMenuKey((k) => k + 1);
+    setDrawerOpen(true);
+  }, []);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+
+  return (
+    <Drawer
+      open={drawerOpen}
+      onOpen={openDrawer}
+      onClose={closeDrawer}
+      drawerType="front"
+      drawerStyle={styles.drawer}
+      renderDrawerContent={() => (drawerOpen ? <Menu key={menuKey} closeDrawer={closeDrawer} /> : null)}
+    >
+      <View style={styles.page}>
+        <Appbar.Header elevated={false} style={styles.bar} statusBarHeight={undefined}>
+          <Appbar.Action
+            icon="distribute-vertical-center"
+            color={colors.white}
+            onPress={openDrawer}
+            accessibilityLabel="Open menu"
+          />
+          <Appbar.Content title="" />
+          <Appbar.Action
+            icon="magnify"
+            color={colors.lightGrey}
+            onPress={() => open('/filter-search-screen')}
+            accessibilityLabel="Search"
+          />
+        </Appbar.Header>
+        <TabView<TabRoute>
+          navigationState={{ index, routes: tabs }}
+          renderScene={renderScene}
+          renderTabBar={(props) => <FeedTabBar {...props} />}
+          onIndexChange={setIndex}
+          initialLayout={{ width: layout.width }}
+          style={styles.tabs}
+        />
+      </View>
+    </Drawer>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.lightGrey },
+  bar: { backgroundColor: colors.secondary, elevation: 0, shadowOpacity: 0 },
+  drawer: { width: 300, backgroundColor: colors.white },
+  strip: { backgroundColor: colors.secondary, paddingHorizontal: 12, paddingBottom: 10 },
+  tabBox: { flexDirection: 'row', backgroundColor: colors.lightGrey, borderRadius: 12, padding: 4 },
+  tab: { flex: 1, paddingVertical: 8, borderRadius: 10, alignItems: 'center' },
+  tabSelected: { backgroundColor: colors.cyan },
+  tabLabel: { fontSize: 16, fontWeight: '500', color: colors.cyan },
+  tabLabelSelected: { color: colors.white },
+  tabs: { flex: 1 },
+});

@@ -1,10 +1,137 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { observer } from 'mobx-react-lite';
+import React, { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
-export function DetailScreen() {
+import { BookController } from '../../controller/book_controller';
+import type { BookModel } from '../../models/book_model';
+import { back } from '../../platform/navigation';
+import type { DetailArgs } from '../../routes';
+import { colors } from '../../theme/colors';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const logo = require('../../../assets/icon/logo.png');
+
+function Cover({ book }: { book: BookModel }) {
+  const [failed, setFailed] = useState(false);
+  const address = book.image ?? '';
+  const label = `Cover of ${book.title}`;
+  if (address === '') {
+    return <Image source={logo} contentFit="fill" style={styles.cover} accessibilityLabel={label} alt={label} />;
+  }
+  if (failed) {
+    return (
+      <View style={[styles.cover, styles.coverError]} accessible accessibilityRole="image" accessibilityLabel={`${label} could not be loaded`}>
+        <MaterialCommunityIcons name="image-broken-variant" size={64} color={colors.secondary} />
+      </View>
+    );
+  }
   return (
-    <View>
-      <Text>Book</Text>
+    <Image
+      source={{ uri: address }}
+      placeholder={logo}
+      placeholderContentFit="cover"
+      contentFit="cover"
+      transition={500}
+      cachePolicy="disk"
+      recyclingKey={String(book.id)}
+      onError={() => setFailed(true)}
+      style={styles.cover}
+      accessibilityLabel={label}
+      alt={label}
+    />
+  );
+}
+
+function Row({ label, value, bold, last }: { label: string; value: string; bold?: boolean; last?: boolean }) {
+  return (
+    <View style={[styles.row, last ? null : styles.rowLine]}>
+      <View style={styles.labelCell}>
+        <Text style={styles.label}>{label}</Text>
+      </View>
+      <View style={styles.valueCell}>
+        <Text style={[styles.value, bold && styles.bold]}>{value}</Text>
+      </View>
     </View>
   );
 }
+
+/** One book: its cover, then title, author, publisher and price. */
+export const DetailScreen = observer(function DetailScreen({ route }: { route: { params?: Partial<DetailArgs> } }) {
+  const args = route.params ?? {};
+  const book = BookController.to.bookById(Number(args.bookId), String(args.from ?? 'latest'));
+  return (
+    <View style={styles.page}>
+      <Appbar.Header elevated={false} style={styles.bar}>
+        <Appbar.BackAction color={colors.secondary} onPress={back} accessibilityLabel="Back" />
+      </Appbar.Header>
+      {book === undefined ? (
+        <View style={styles.busy}>
+          <ActivityIndicator color={colors.secondary} size="large" accessibilityLabel="Loading" />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.body}>
+          <View style={styles.frame}>
+            <View style={styles.clip}>
+              <Cover book={book} />
+            </View>
+          </View>
+          <View style={styles.divider} />
+          <View style={styles.table}>
+            <Row label="Book Name :" value={book.title} bold />
+            <Row label="Author Name :" value={book.authorName} />
+            <Row label="Publisher Name :" value={book.publisherName} />
+            <Row label="Price :" value={String(book.price)} last />
+          </View>
+        </ScrollView>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.lightGrey },
+  bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+  busy: { paddingTop: 16, alignItems: 'center' },
+  body: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 32 },
+  frame: {
+    width: 200,
+    height: 300,
+    backgroundColor: colors.cyan,
+    borderRadius: 15,
+    padding: 3,
+    shadowColor: colors.black,
+    shadowOpacity: 0.3,
+    shadowRadius: 10,
+    shadowOffset: { width: 1, height: 1 },
+    elevation: 8,
+  },
+  clip: { flex: 1, borderRadius: 15, overflow: 'hidden', backgroundColor: colors.white },
+  cover: { width: '100%', height: '100%' },
+  coverError: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  divider: { height: 20 },
+  table: {
+    alignSelf: 'stretch',
+    borderWidth: 1,
+    borderColor: colors.secondary,
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: colors.white,
+  },
+  row: { flexDirection: 'row', alignItems: 'stretch' },
+  rowLine: { borderBottomWidth: 1, borderColor: colors.secondary },
+  labelCell: {
+    width: 118,
+    paddingHorizontal: 8,
+    paddingVertical: 10,
+    justifyContent: 'center',
+    borderRightWidth: 1,
+    borderColor: colors.secondary,
+  },
+  valueCell: { flex: 1, paddingHorizontal: 10, paddingVertical: 10, justifyContent: 'center' },
+  label: { fontSize: 12, color: colors.black },
+  value: { fontSize: 16, color: colors.black },
+  bold: { fontWeight: '700' },
+});

@@ -1,0 +1,30 @@
+import { apiUrl, postJson, type HttpReply } from './http';
+
+/** The signed-in publisher's profile. No state. */
+export class ProfileServices {
+  /**
+   * POST profileUpdate with the stored token: the same six keys, in the same
+   * order, as a registration. An empty `password` leaves the password as it is.
+   */
+  profileUpdate(
+    password: string,
+    phoneNumber: string,
+    publisherDescription: string,
+    publisherName: string,
+    email: string,
+    userName: string,
+  ): Promise<HttpReply> {
+    return postJson(
+      apiUrl('profileUpdate'),
+      {
+        publisher_name: publisherName,
+        publisher_description: publisherDescription,
+        name: userName,
+        phone_number: phoneNumber,
+        email,
+        password,
+      },
+      { auth: true },
+    );
+  }
+}

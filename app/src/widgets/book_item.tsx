@@ -1,0 +1,54 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { SourceWord } from '../controller/book_controller';
+import type { BookModel } from '../models/book_model';
+import { debugLog } from '../platform/debug_log';
+import { open } from '../platform/navigation';
+import { colors } from '../theme/colors';
+
+export type BookItemProps = { book: BookModel; from: SourceWord };
+
+/** One book row: the price in a narrow cell, the title in a wide one. Tapping opens its detail. */
+export const BookItem = React.memo(function BookItem({ book, from }: BookItemProps) {
+  const onPress = () => {
+    debugLog.trace('Detail Screen');
+    open('/detail-screen', { bookId: book.id, from });
+  };
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`${book.title}, price ${book.price}`}
+      testID={`book-${book.id}`}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={[styles.cell, styles.priceCell]}>
+        <Text style={styles.text}>{String(book.price)}</Text>
+      </View>
+      <View style={[styles.cell, styles.titleCell]}>
+        <Text style={styles.text} numberOfLines={1} ellipsizeMode="tail">
+          {book.title}
+        </Text>
+      </View>
+    </Pressable>
+  );
+});
+
+const border = 0.5;
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    borderColor: colors.rowBorder,
+    borderLeftWidth: border,
+    borderRightWidth: border,
+    borderBottomWidth: border,
+    backgroundColor: colors.white,
+  },
+  pressed: { backgroundColor: '#E0F7FA' },
+  cell: { paddingHorizontal: 8, paddingVertical: 10, justifyContent: 'center' },
+  priceCell: { flex: 1, borderRightWidth: border, borderColor: colors.rowBorder },
+  titleCell: { flex: 4 },
+  text: { color: colors.black, textAlign: 'right', fontSize: 15 },
+});

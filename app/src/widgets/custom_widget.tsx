@@ -1,0 +1,58 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View, type DimensionValue } from 'react-native';
+
+import { colors } from '../theme/colors';
+
+export type CustomWidgetProps = {
+  width: DimensionValue;
+  height: number;
+  /** Corner radius of the bar's rectangle. */
+  radius?: number;
+};
+
+/**
+ * One placeholder bar: its shape painted with a moving gradient, a light
+ * highlight sweeping from left to right once a second, endlessly.
+ */
+export function CustomWidget({ width, height, radius = 0 }: CustomWidgetProps) {
+  const [barWidth, setBarWidth] = useState(0);
+  const sweep = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    if (barWidth === 0) return;
+    const loop = Animated.loop(
+      Animated.timing(sweep, {
+        toValue: 1,
+        duration: 1000,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [barWidth, sweep]);
+
+  const translateX = sweep.interpolate({ inputRange: [0, 1], outputRange: [-barWidth, barWidth] });
+  return (
+    <View
+      style={[styles.bar, { width, height, borderRadius: radius }]}
+      onLayout={(e) => setBarWidth(Math.round(e.nativeEvent.layout.width))}
+    >
+      {barWidth > 0 ? (
+        <Animated.View style={[StyleSheet.absoluteFill, { width: barWidth, transform: [{ translateX }] }]}>
+          <LinearGradient
+            colors={[colors.shimmerBase, colors.shimmerHighlight, colors.shimmerBase]}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={StyleSheet.absoluteFill}
+          />
+        </Animated.View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: colors.shimmerBase, overflow: 'hidden' },
+});

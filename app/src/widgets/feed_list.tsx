@@ -1,0 +1,122 @@
+import { observer } from 'mobx-react-lite';
+import React, { useCallback, useEffect, useState } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { BookController, type SourceWord } from '../controller/book_controller';
+import type { BookModel } from '../models/book_model';
+import { debugLog } from '../platform/debug_log';
+import { guarded } from '../platform/guard';
+import { colors } from '../theme/colors';
+import { BookItem } from './book_item';
+import { buildShimmer } from './build_shimmer';
+
+type Feed = 'latest' | 'updated';
+
+const feedText = {
+  latest: { trace: 'New Widget', from: 'latest' as SourceWord, label: 'New books' },
+  updated: { trace: 'Update Widget', from: 'update' as SourceWord, label: 'Updated books' },
+};
+
+/** True when the view sits at its maximum scroll extent, not beyond either end. */
+export function atBottom(e: NativeScrollEvent): boolean {
+  const max = e.contentSize.height - e.layoutMeasurement.height;
+  const y = e.contentOffset.y;
+  if (max <= 0) return false;
+  if (y < max - 1) return false;
+  if (y < 0 || y > max + 1) return false;
+  return true;
+}
+
+const keyOf = (b: BookModel) => String(b.id);
+
+/**
+ * One feed's list: the shimmering placeholder while it is empty, then one
+ * row per book and a last row (the placeholder while pages remain, empty
+ * once the feed has ended). Reaching the bottom asks for the next page; a
+ * pull reloads the feed from its first page.
+ */
+export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
+  const controller = BookController.to;
+  const text = feedText[feed];
+  const list = feed === 'latest' ? controller.latestBookList : controller.updatedBookList;
+  const ended = feed === 'latest' ? controller.latestFeedEnded : controller.updatedFeedEnded;
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    debugLog.trace(text.trace);
+  }, [text.trace]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (atBottom(e.nativeEvent)) controller.reachedBottom(feed);
+    },
+    [controller, feed],
+  );
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    const reload = feed === 'latest' ? controller.fetchLatestBook() : controller.fetchUpdatedBook();
+    guarded(reload.finally(() => setRefreshing(false)));
+  }, [controller, feed]);
+
+  const refresh = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.secondary]} tintColor={colors.secondary} />;
+
+  if (list.length === 0) {
+    return (
+      <FlatList
+        data={[]}
+        renderItem={null}
+        refreshControl={refresh}
+        accessibilityLabel={text.label}
+        ListEmptyComponent={
+          controller.isFeedEmpty(feed) ? (
+            <View style={styles.empty}>
+              <Text style={styles.emptyText}>No books yet.</Text>
+            </View>
+          ) : (
+            buildShimmer()
+          )
+        }
+        style={styles.list}
+      />
+    );
+  }
+
+  return (
+    <FlatList
+      data={list.slice()}
+      keyExtractor={keyOf}
+      renderItem={({ item }) => <BookItem book={item} from={text.from} />}
+      ListFooterComponent={ended ? <Text testID="feed-end"> </Text> : buildShimmer()}
+      onScroll={onScroll}
+      onMomentumScrollEnd={onScroll}
+      scrollEventThrottle={32}
+      refreshControl={refresh}
+      accessibilityLabel={text.label}
+      initialNumToRender={20}
+      windowSize={11}
+      style={styles.list}
+      contentContainerStyle={styles.content}
+    />
+  );
+});
+
+/** The latest-books feed. */
+export const LatestBooks = () => <FeedList feed="latest" />;
+/** The updated-books feed. */
+export const UpdatedBooks = () => <FeedList feed="updated" />;
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: colors.lightGrey },
+  content: { borderTopWidth: 0.5, borderColor: colors.rowBorder },
+  empty: { padding: 32, alignItems: 'center' },
+  emptyText: { color: colors.greyColor, fontSize: 16 },
+});

@@ -1,0 +1,1 @@
+export { LatestBooks } from './feed_list';

@@ -1,0 +1,1 @@
+export { UpdatedBooks } from './feed_list';
