@@ -119,9 +119,14 @@ function statusOf(error: FastifyError): number {
   if (typeof code === 'number' && code >= 400 && code < 600) return code === 406 ? 415 : code;
   if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return 415;
   if (error.code === 'FST_REQ_FILE_TOO_LARGE') return 413;
-  // Malformed multipart streams surface from busboy as plain errors.
-  if (/^(Unexpected end of form|Malformed part header|Multipart: Boundary not found)/.test(error.message ?? '')) return 400;
   return 500;
+}
+
+function containsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(containsNul);
+  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || containsNul(v));
+  return false;
 }
 
 function acceptsHtml(request: FastifyRequest): boolean {
@@ -168,8 +173,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
     if ((body as string).trim() === '') return done(null, undefined);
-    defaultJson(request, body as string, done);
+    defaultJson(request, body as string, (error, value) => {
+      if (error) return done(error);
+      // NUL cannot be stored in a PostgreSQL text and has no place in any field.
+      if (containsNul(value)) return done(new HttpError(400, 'The request contains characters that are not allowed.'));
+      done(null, value);
+    });
   });
+  app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });

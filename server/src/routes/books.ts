@@ -5,9 +5,9 @@ import { now } from '../context.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/connection.js';
 import type { Caller } from '../auth/guards.js';
 import { guard } from '../auth/guards.js';
-import { forbidden, HttpError, notFound, unprocessable } from '../lib/errors.js';
+import { badRequest, forbidden, HttpError, notFound, unprocessable } from '../lib/errors.js';
 import { nameKey, parsePrice, searchKey, tidy } from '../lib/text.js';
-import { bookRecord, booksQuery, IdParams, parseId } from './records.js';
+import { bookRecord, booksQuery, IdParams, MAX_ID, parseId } from './records.js';
 
 export const TITLE_MAX = 200;
 
@@ -31,10 +31,10 @@ const MultipartNote =
 const EXISTS = 401;
 
 function readId(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 && value <= MAX_ID) return value;
   if (typeof value === 'string' && /^\s*\d{1,10}\s*$/.test(value)) {
     const n = Number.parseInt(value, 10);
-    return n > 0 ? n : null;
+    return n > 0 && n <= MAX_ID ? n : null;
   }
   return null;
 }
@@ -44,13 +44,20 @@ async function readMultipart(request: FastifyRequest): Promise<{ fields: BookFie
   if (!request.isMultipart()) throw new HttpError(415, `Send the book as ${MultipartNote}`);
   const fields = new Map<string, string>();
   let cover: Buffer | null = null;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.fieldname === 'image_file' && cover === null) cover = data;
-    } else if (typeof part.value === 'string') {
-      fields.set(part.fieldname, part.value);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname === 'image_file' && cover === null) cover = data;
+      } else if (typeof part.value === 'string') {
+        if (part.value.includes('\u0000')) throw badRequest('The form contains characters that are not allowed.');
+        fields.set(part.fieldname, part.value);
+      }
     }
+  } catch (error) {
+    // Limits and our own refusals carry a status; anything else is a broken or cut-off form.
+    if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+    throw badRequest('The form data is broken or incomplete. Please send it again.');
   }
   return {
     fields: { title: fields.get('title'), author_id: fields.get('author_id'), price: fields.get('price'), publisher_id: fields.get('publisher_id') },

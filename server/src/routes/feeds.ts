@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { Services } from '../context.js';
 import { badRequest } from '../lib/errors.js';
-import { bookRecord, booksQuery } from './records.js';
+import { bookRecord, booksQuery, MAX_ID } from './records.js';
 
 export const PAGE_SIZE = 20;
 
@@ -21,7 +21,7 @@ export function decodeCursor(raw: string): Cursor {
   try {
     if (!/^[A-Za-z0-9_-]{1,100}$/.test(raw)) throw new Error('form');
     const value = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
-    if (Array.isArray(value) && value.length === 2 && value.every((v) => Number.isSafeInteger(v) && v >= 0)) {
+    if (Array.isArray(value) && value.length === 2 && value.every((v) => Number.isSafeInteger(v) && v >= 0) && value[1] <= MAX_ID) {
       return { t: value[0], id: value[1] };
     }
   } catch {

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
+import { notFound } from '../lib/errors.js';
 import type { Database, PublisherRow, UserRow } from '../db/types.js';
 
 export const MessageSchema = Type.Object({ message: Type.String() }, { $id: 'Message' });
@@ -49,8 +50,13 @@ export const OwnPublisherSchema = Type.Object(
 
 export const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,10}$' }) });
 
+/** The largest id either database stores in an integer column. */
+export const MAX_ID = 2_147_483_647;
+
 export function parseId(raw: string): number {
-  return Number.parseInt(raw, 10);
+  const id = Number.parseInt(raw, 10);
+  if (!(id > 0 && id <= MAX_ID)) throw notFound('There is no record with this number.');
+  return id;
 }
 
 export function userRecord(user: UserRow) {
