@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from './helpers.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await createTestServer();
+});
+afterAll(async () => s?.close());
+
+describe('cross-origin calls from the app', () => {
+  it('answers a preflight for any API path from any origin', async () => {
+    const r = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/tamrisk-api/addBookWithOutImage',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+    });
+    expect(r.statusCode).toBe(204);
+    expect(r.headers['access-control-allow-origin']).toBe('*');
+    expect(String(r.headers['access-control-allow-methods'])).toContain('POST');
+    expect(String(r.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+  });
+
+  it('marks replies and errors as readable by any origin', async () => {
+    const ok = await s.get('/tamrisk-api/newBooks', undefined, { origin: 'http://localhost:8081' });
+    const refused = await s.get('/tamrisk-api/onlyPendingPublishers', undefined, { origin: 'http://localhost:8081' });
+    expect(ok.headers['access-control-allow-origin']).toBe('*');
+    expect(refused.status).toBe(401);
+    expect(refused.headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('the web build and the API description', () => {
+  it('says the web build is missing when there is none', async () => {
+    const r = await s.get('/', undefined, { accept: 'text/html' });
+    expect(r.status).toBe(200);
+    expect(r.text).toMatch(/web build of the app is missing/);
+  });
+
+  it('serves the web build, answers its client-side routes with index.html, and lets API routes win', async () => {
+    const web = path.join(s.dir, 'web');
+    fs.mkdirSync(path.join(web, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Pagewell app</title>');
+    fs.writeFileSync(path.join(web, 'assets', 'app.js'), 'console.log(1)');
+    const t = await createTestServer({ WEB_ROOT: web });
+    try {
+      const home = await t.get('/', undefined, { accept: 'text/html' });
+      expect(home.text).toContain('Pagewell app');
+      expect((await t.get('/assets/app.js')).text).toBe('console.log(1)');
+      const route = await t.get('/detail-screen', undefined, { accept: 'text/html,application/xhtml+xml' });
+      expect(route.status).toBe(200);
+      expect(route.text).toContain('Pagewell app');
+      const api = await t.get('/tamrisk-api/noSuchOperation', undefined, { accept: 'text/html' });
+      expect(api.status).toBe(404);
+      expect(api.json).toEqual({ message: expect.any(String) });
+      expect((await t.get('/tamrisk-api/newBooks', undefined, { accept: 'text/html' })).json.data).toEqual([]);
+      expect((await t.get('/missing.png', undefined, { accept: 'image/png' })).status).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('publishes an OpenAPI document naming every operation', async () => {
+    const r = await s.get('/docs/openapi.json');
+    expect(r.status).toBe(200);
+    const paths = Object.keys(r.json.paths);
+    for (const op of [
+      'newBooks', 'updatedBooks', 'login', 'logout', 'registration', 'autoPassword', 'profileUpdate', 'addBookWithImage',
+      'addBookWithOutImage', 'updateBookWithImage/{id}', 'updateBookWithOutImage/{id}', 'deleteBook/{id}', 'booksByPublishers/{name}',
+      'allAuthorASC', 'addAuthor', 'updateAuthor/{id}', 'deleteAuthor/{id}', 'onlyActivePublishers', 'onlyPendingPublishers',
+      'onlyInActivePublishers', 'convertToActivePublishers/{id}', 'convertToInActivePublishers/{id}', 'totalBooksByPublishers/{id}', 'search',
+    ]) {
+      expect(paths).toContain(`/tamrisk-api/${op}`);
+    }
+    expect(r.json.components.schemas.Book.properties.image_path).toBeDefined();
+  });
+});
+
+describe('request logs', () => {
+  it('carry neither tokens nor passwords', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const t = await createTestServer({ LOG_LEVEL: 'trace' }, { stream });
+    try {
+      const p = await t.approvedPublisher({ password: 'very-secret-pass' });
+      await t.get('/tamrisk-api/onlyPendingPublishers', p.token);
+      await t.post('/tamrisk-api/autoPassword', { email: p.email });
+      const mail = t.outbox().join('').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      const resetToken = /token=([A-Za-z0-9_-]+)/.exec(mail)![1];
+      await t.get(`/tamrisk-api/resetPassword?token=${resetToken}`);
+      await t.post('/tamrisk-api/login', { email: p.email, password: 'wrong-secret-pass' });
+      const log = lines.join('');
+      expect(log).toContain('/tamrisk-api/resetPassword?token=[redacted]');
+      for (const secret of [p.token, t.adminToken, resetToken, 'very-secret-pass', 'wrong-secret-pass']) expect(log).not.toContain(secret);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('error bodies', () => {
+  it('never carry a statusCode key outside the book-saving replies', async () => {
+    const replies = await Promise.all([
+      s.get('/tamrisk-api/nothing'),
+      s.post('/tamrisk-api/login', { email: 'x@example.com', password: 'nope-nope' }),
+      s.post('/tamrisk-api/deleteBook/1', undefined, 'bad'),
+      s.raw({ method: 'POST', url: '/tamrisk-api/search', payload: '{', headers: { 'content-type': 'application/json' } }),
+    ]);
+    for (const r of replies) {
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(Object.keys(r.json)).toEqual(['message']);
+    }
+  });
+});
