@@ -1,5 +1,6 @@
 // Helpers for tests that start the app's layers in-process.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
 
 import { crashReporting, type CrashReport } from '../src/platform/crash_reporting';
 import { debugLog } from '../src/platform/debug_log';
@@ -17,6 +18,7 @@ export async function freshApp(apiUrl: string): Promise<void> {
   debugLog.clear();
   await storage.flush();
   await AsyncStorage.clear();
+  await SecureStore.deleteItemAsync('pagewell.local_token');
   storage.forgetLoaded();
   await storage.load();
 }

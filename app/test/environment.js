@@ -5,6 +5,6 @@ const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.
 module.exports = class PagewellEnv extends ReactNativeEnv {
   constructor(config, context) {
     super(config, context);
-    this.global.__nodeFetch = { fetch: globalThis.fetch, Headers, Request, Response };
+    this.global.__nodeFetch = { fetch: globalThis.fetch, Headers, Request, Response, FormData, Blob };
   }
 };

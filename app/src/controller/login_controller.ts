@@ -97,7 +97,7 @@ export class LoginController {
     try {
       if (reply.status !== 200) {
         const message = refusalMessage(reply);
-        debugLog.trace(message);
+        debugLog.error(message);
         messages.error(message);
         return;
       }

@@ -1,8 +1,127 @@
-import { registry } from '../platform/registry';
+import { makeObservable, observable, runInAction } from 'mobx';
 
-/** Registration of a new publisher. */
+import { debugLog, errorText } from '../platform/debug_log';
+import { FormHandle, TextController, type Validator } from '../platform/form';
+import { dialogs, messages } from '../platform/messages';
+import { home } from '../platform/navigation';
+import { registry } from '../platform/registry';
+import { storage } from '../platform/storage';
+import { AuthServices } from '../services/auth_services';
+import { keys } from '../services/globals';
+import { decodeJsonObject, type HttpReply } from '../services/http';
+import { notEmpty, refusalMessage } from './login_controller';
+
+/** Length of a WhatsApp number in the form +923001234567. */
+export const phoneLength = 13;
+
+/**
+ * The WhatsApp number rule of the registration and profile forms: not empty,
+ * and at least 13 characters (the field takes no more than 13).
+ */
+export const phoneRule: Validator = (value) => {
+  if (value === '') return 'Please enter Mobile Number.';
+  if (value.length < phoneLength) return 'Please enter valid Whatsapp Number (+923001234567).';
+  return null;
+};
+
+/**
+ * The registration e-mail check: an address-like start (anything may follow).
+ * Inside the brackets `+-/` is the range from plus sign to slash.
+ */
+export const registrationEmailPattern = new RegExp("^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\\.[a-zA-Z]+");
+
+export const registrationEmailRule: Validator = (value) => {
+  if (value === '') return 'Please enter User Email.';
+  return registrationEmailPattern.test(value) ? null : 'Please enter Valid Email.';
+};
+
+/** Registration of a new publisher, who then waits for an administrator's approval. */
 export class RegistrationController {
   static get to(): RegistrationController {
     return registry.lookup(RegistrationController);
+  }
+
+  authServices = new AuthServices();
+  storage = storage;
+  /** A registration request is outstanding. */
+  isLoading = false;
+  formKey = new FormHandle();
+  publisherName = new TextController();
+  publisherDescription = new TextController();
+  userName = new TextController();
+  phoneNumber = new TextController();
+  email = new TextController();
+  password = new TextController();
+
+  constructor() {
+    makeObservable(this, { isLoading: observable });
+    // Registered in the order the form shows them.
+    this.formKey.register('userName', this.userName, notEmpty('Please enter User Name.'));
+    this.formKey.register('phoneNumber', this.phoneNumber, phoneRule);
+    this.formKey.register('email', this.email, registrationEmailRule);
+    this.formKey.register('password', this.password, notEmpty('Please enter Password.'));
+    this.formKey.register('publisherName', this.publisherName, notEmpty('Please enter Publisher Name.'));
+    this.formKey.register('publisherDescription', this.publisherDescription);
+  }
+
+  onInit(): void {
+    this.publisherName.clear();
+    this.publisherDescription.clear();
+    this.userName.clear();
+    this.phoneNumber.clear();
+    this.email.clear();
+    this.password.clear();
+  }
+
+  /**
+   * Sends the registration. Success remembers that this device has registered
+   * (nothing else is stored) and goes home; a refusal shows the server's
+   * message and keeps the texts; a failed request opens the network-problem
+   * dialog and is raised again.
+   */
+  async registration(): Promise<void> {
+    debugLog.trace('goto registration()');
+    if (!this.formKey.validate()) return;
+    this.setLoading(true);
+    let reply: HttpReply;
+    let refusal: string | null = null;
+    try {
+      reply = await this.authServices.register(
+        this.password.text,
+        this.phoneNumber.text,
+        this.publisherDescription.text,
+        this.publisherName.text,
+        this.email.text,
+        this.userName.text,
+      );
+      this.setLoading(false);
+      if (reply.status === 200) decodeJsonObject(reply.body);
+      else refusal = refusalMessage(reply);
+    } catch (error) {
+      const text = errorText(error);
+      debugLog.error(text);
+      this.setLoading(false);
+      dialogs.networkProblem();
+      throw new Error(text);
+    }
+
+    if (refusal !== null) {
+      debugLog.error(refusal);
+      messages.error(refusal);
+      return;
+    }
+    this.storage.write(keys.registrationStatus, true);
+    messages.success(
+      'Registration Successfully.',
+      'Your registration successfully completed, you have to wait for approval by us.',
+      5000,
+    );
+    home();
+  }
+
+  private setLoading(value: boolean): void {
+    runInAction(() => {
+      this.isLoading = value;
+    });
   }
 }

@@ -46,6 +46,10 @@ export const debugLog = {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
+  // Errors from another realm (a web worker, a test runner) fail instanceof.
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
   try {
     return JSON.stringify(error);
   } catch {

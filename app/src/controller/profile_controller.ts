@@ -1,0 +1,124 @@
+import { makeObservable, observable, runInAction } from 'mobx';
+
+import { debugLog, errorText } from '../platform/debug_log';
+import { FormHandle, TextController } from '../platform/form';
+import { guarded } from '../platform/guard';
+import { dialogs, messages } from '../platform/messages';
+import { home } from '../platform/navigation';
+import { registry } from '../platform/registry';
+import { storage, type StoredValue } from '../platform/storage';
+import { ProfileServices } from '../services/profile_services';
+import { keys, publisher, user, type JsonMap } from '../services/globals';
+import { decodeJsonObject, isJsonObject, type HttpReply } from '../services/http';
+import { notEmpty, refusalMessage } from './login_controller';
+import { PublisherController } from './publisher_controller';
+import { phoneRule } from './registration_controller';
+
+/** A text of a stored record, or the empty text when it is missing or not a text. */
+function textOf(record: JsonMap, key: string): string {
+  const value = record[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The signed-in publisher's own details, edited on the profile screen. */
+export class ProfileController {
+  static get to(): ProfileController {
+    return registry.lookup(ProfileController);
+  }
+
+  profileServices = new ProfileServices();
+  storage = storage;
+  /** An update request is outstanding. */
+  isLoading = false;
+  formKey = new FormHandle();
+  publisherName = new TextController();
+  publisherDescription = new TextController();
+  userName = new TextController();
+  phoneNumber = new TextController();
+  /** Shown, never edited: sent as it was stored. */
+  email = new TextController();
+  /** A new password, or empty to keep the current one. */
+  password = new TextController();
+
+  constructor() {
+    makeObservable(this, { isLoading: observable });
+    this.formKey.register('userName', this.userName, notEmpty('Please enter User Name.'));
+    this.formKey.register('phoneNumber', this.phoneNumber, phoneRule);
+    this.formKey.register('publisherName', this.publisherName, notEmpty('Please enter Publisher Name.'));
+    this.formKey.register('publisherDescription', this.publisherDescription, notEmpty('Please enter Publisher Details.'));
+  }
+
+  /** Fills the form from the records stored at sign-in (or by the last update). */
+  onInit(): void {
+    const u = user();
+    const p = publisher();
+    this.userName.setText(textOf(u, 'name'));
+    this.phoneNumber.setText(textOf(u, 'phone_number'));
+    this.email.setText(textOf(u, 'email'));
+    this.password.clear();
+    this.publisherName.setText(textOf(p, 'publisher_name'));
+    this.publisherDescription.setText(textOf(p, 'description'));
+  }
+
+  /**
+   * Sends the edited details. Success stores the server's records, goes home
+   * and reloads the approved publishers; a refusal shows the server's message
+   * and keeps the texts; a failed request opens the network-problem dialog and
+   * is raised again.
+   */
+  async profileUpdate(): Promise<void> {
+    debugLog.trace('goto profileUpdate()');
+    if (!this.formKey.validate()) return;
+    this.setLoading(true);
+    let refusal: string | null = null;
+    let records: { user: StoredValue; publisher: StoredValue } | null = null;
+    try {
+      const reply: HttpReply = await this.profileServices.profileUpdate(
+        this.password.text,
+        this.phoneNumber.text,
+        this.publisherDescription.text,
+        this.publisherName.text,
+        this.email.text,
+        this.userName.text,
+      );
+      this.setLoading(false);
+      if (reply.status === 200) {
+        const body = decodeJsonObject(reply.body);
+        if (!isJsonObject(body.user) || !isJsonObject(body.publisher)) {
+          throw new Error('The profile reply has no user or publisher record.');
+        }
+        records = { user: body.user as StoredValue, publisher: body.publisher as StoredValue };
+      } else {
+        refusal = refusalMessage(reply);
+      }
+    } catch (error) {
+      const text = errorText(error);
+      debugLog.error(text);
+      this.setLoading(false);
+      dialogs.networkProblem();
+      throw new Error(text);
+    }
+
+    if (records === null) {
+      debugLog.error(refusal ?? '');
+      messages.error(refusal ?? '');
+      return;
+    }
+    this.storage.write(keys.localUser, records.user);
+    this.storage.write(keys.localPublisher, records.publisher);
+    messages.success(
+      'Profile Updated.',
+      'Your profile updated successfully, you have to wait for approval by us.',
+      5000,
+    );
+    home();
+    const publishers = registry.find(PublisherController);
+    if (publishers) guarded(publishers.fetchApprovedPublishers());
+  }
+
+  private setLoading(value: boolean): void {
+    runInAction(() => {
+      this.isLoading = value;
+    });
+  }
+}

@@ -1,0 +1,45 @@
+import React, { useEffect } from 'react';
+
+import { ForgotPasswordController } from '../../controller/forgot_password_controller';
+import { guarded } from '../../platform/guard';
+import { MyTextField } from '../../widgets/my_text_field';
+import { AccountPage, ActionButton, Explanation, Gap, Heading } from './account_parts';
+
+/** Asks the server to e-mail a new password. */
+export function ForgotPasswordScreen() {
+  const controller = ForgotPasswordController.to;
+
+  useEffect(
+    () => () => {
+      controller.email.clear();
+      controller.formKey.reset();
+    },
+    [controller],
+  );
+
+  const send = () => guarded(controller.login());
+
+  return (
+    <AccountPage>
+      <Heading>Forgot Password</Heading>
+      <Explanation>
+        If you have forgotten your password, enter your email address and receive auto generated password via email.
+      </Explanation>
+      <Gap />
+      <MyTextField
+        controller={controller.email}
+        form={controller.formKey}
+        name="email"
+        label="Type your Email"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        textContentType="emailAddress"
+        returnKeyType="next"
+        onSubmitEditing={send}
+      />
+      <ActionButton label="Give me Password" busy={() => controller.isLoading} onPress={send} />
+    </AccountPage>
+  );
+}

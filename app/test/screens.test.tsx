@@ -1,0 +1,145 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { BookController } from '../src/controller/book_controller';
+import { MyApp } from '../src/my_app';
+import { debugLog } from '../src/platform/debug_log';
+import { back, navigationRef, open, stackNames } from '../src/platform/navigation';
+import { permanentBindings, runBindings } from '../src/routes';
+import { eventually, freshApp } from './app_harness';
+import { CatalogueSeeder, startServer, type RunningServer } from './catalogue';
+
+let server: RunningServer;
+let empty: RunningServer;
+const longTitle = 'A very long title that goes on and on about the history of the city of Lahore and its gardens';
+
+beforeAll(async () => {
+  [server, empty] = await Promise.all([startServer(), startServer()]);
+  const seed = new CatalogueSeeder(server.url);
+  const authorId = await seed.addAuthor('Bano Qudsia');
+  const house = await seed.addPublisher('Sang-e-Meel House');
+  await seed.addBooks(house, authorId, 23, 'Shelf');
+  await seed.addBook(house, { title: longTitle, price: '1200', authorId });
+  await seed.addBook(house, { title: 'Raja Gidh', price: '350', authorId });
+}, 60000);
+
+afterAll(async () => {
+  await Promise.all([server?.stop(), empty?.stop()]);
+});
+
+async function startApp(url: string) {
+  await freshApp(url);
+  runBindings(permanentBindings, null);
+  render(<MyApp />);
+  await act(async () => {});
+}
+
+const latestList = () => screen.getByLabelText('New books');
+const updatedList = () => screen.getByLabelText('Updated books');
+
+describe('home screen', () => {
+  it('shows six shimmering bars in each tab before the first pages arrive, then the rows', async () => {
+    await freshApp(server.url);
+    render(<MyApp />);
+    await act(async () => {});
+    // No controllers started yet: both feeds are empty.
+    runBindings(permanentBindings, null);
+    expect(within(latestList()).getAllByTestId('shimmer')).toHaveLength(1);
+    expect(within(latestList()).getByLabelText('Loading').children).toHaveLength(6);
+    await act(async () => {
+      await eventually(() => expect(BookController.to.latestBookList.length).toBe(20));
+    });
+    expect(within(latestList()).getByText('Shelf 23')).toBeTruthy();
+    expect(within(latestList()).getByTestId('shimmer')).toBeTruthy(); // the page still to come
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Updated Books' }));
+    await act(async () => {
+      await eventually(() => expect(BookController.to.updatedBookList.length).toBe(20));
+    });
+    expect(within(updatedList()).getByText('Raja Gidh')).toBeTruthy();
+    expect(debugLog.texts()).toEqual(expect.arrayContaining(['New Widget', 'Update Widget']));
+  });
+
+  it('has labelled icon buttons and both tabs', async () => {
+    await startApp(server.url);
+    expect(screen.getByLabelText('Open menu')).toBeTruthy();
+    expect(screen.getByLabelText('Search')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'New Books' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Updated Books' })).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Search'));
+    expect(stackNames()).toEqual(['/homeScreen', '/filter-search-screen']);
+  });
+
+  it('tapping a row opens its detail with the source word; back returns home', async () => {
+    await startApp(server.url);
+    await act(async () => {
+      await eventually(() => expect(BookController.to.updatedBookList.length).toBe(20));
+    });
+    const book = BookController.to.updatedBookList.find((b) => b.title === 'Raja Gidh');
+    expect(book).toBeDefined();
+    fireEvent.press(screen.getByRole('tab', { name: 'Updated Books' }));
+    await act(async () => {
+      fireEvent.press(within(updatedList()).getByTestId(`book-${book!.id}`));
+    });
+    expect(navigationRef.getCurrentRoute()?.name).toBe('/detail-screen');
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ bookId: book!.id, from: 'update' });
+    expect(screen.getByText('Book Name :')).toBeTruthy();
+    expect(screen.getByText('Raja Gidh')).toBeTruthy();
+    expect(screen.getByText('Bano Qudsia')).toBeTruthy();
+    expect(screen.getByText('Sang-e-Meel House')).toBeTruthy();
+    expect(screen.getByText('350')).toBeTruthy();
+    expect(screen.getByLabelText('Cover of Raja Gidh')).toBeTruthy();
+    expect(screen.getByLabelText('Back')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByLabelText('Back')));
+    expect(stackNames()).toEqual(['/homeScreen']);
+  });
+
+  it('cuts a long title to one line, keeps the price whole', async () => {
+    await startApp(server.url);
+    await act(async () => {
+      await eventually(() => expect(BookController.to.latestBookList.length).toBe(20));
+    });
+    const title = within(latestList()).getByText(longTitle);
+    expect(title.props.numberOfLines).toBe(1);
+    expect(within(latestList()).getByText('1200').props.numberOfLines).toBeUndefined();
+  });
+
+  it('a feed whose first page had no books says so instead of loading forever', async () => {
+    await startApp(empty.url);
+    await act(async () => {
+      await eventually(() => expect(BookController.to.latestFeedEnded && BookController.to.updatedFeedEnded).toBe(true));
+    });
+    expect(within(latestList()).getByText('No books yet.')).toBeTruthy();
+    expect(screen.queryByTestId('shimmer')).toBeNull();
+    fireEvent.press(screen.getByRole('tab', { name: 'Updated Books' }));
+    await act(async () => {});
+    expect(within(updatedList()).getByText('No books yet.')).toBeTruthy();
+  });
+});
+
+describe('detail screen', () => {
+  it('keeps the busy indicator for a book that is not in the named list', async () => {
+    await startApp(server.url);
+    await act(async () => {
+      await eventually(() => expect(BookController.to.latestBookList.length).toBe(20));
+    });
+    await act(async () => open('/detail-screen', { bookId: 999999, from: 'latest' }));
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.queryByText('Book Name :')).toBeNull();
+    await act(async () => back());
+  });
+
+  it('a book without a cover shows the logo', async () => {
+    await startApp(server.url);
+    await act(async () => {
+      await eventually(() => expect(BookController.to.latestBookList.length).toBe(20));
+    });
+    const book = BookController.to.latestBookList[0];
+    expect(book.image).toBeNull();
+    await act(async () => open('/detail-screen', { bookId: book.id, from: 'latest' }));
+    const cover = screen.getByLabelText(`Cover of ${book.title}`);
+    expect(cover.props.source).toBeDefined();
+    expect(screen.queryByLabelText(`Cover of ${book.title} could not be loaded`)).toBeNull();
+  });
+});
