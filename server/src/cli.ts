@@ -1,0 +1,101 @@
+import readline from 'node:readline';
+import { Writable } from 'node:stream';
+import { openDatabase } from './db/connection.js';
+import { migrateToLatest } from './db/migrations.js';
+import { createAdministrator } from './auth/admin.js';
+import { CoverStore } from './covers/covers.js';
+import { seedDemo } from './demo.js';
+import { isEmail, loadSettings, SettingsError } from './settings.js';
+
+const USAGE = `Pagewell operator commands (settings come from the same environment as the server):
+
+  create-admin --email <address> [--name <name>]
+      Creates an administrator. The password is read from ADMIN_PASSWORD or asked for without echo.
+  seed-demo [--if-empty]
+      Fills the catalogue with demo authors, approved publishers and a few hundred books, some with covers,
+      and prints the demo publishers' sign-in e-mails and passwords once. --if-empty does nothing when books exist.
+`;
+
+function option(args: string[], name: string): string | null {
+  const i = args.indexOf(name);
+  if (i === -1) return null;
+  const value = args[i + 1];
+  if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value.`);
+  return value;
+}
+
+function askHidden(question: string): Promise<string> {
+  if (!process.stdin.isTTY) {
+    return Promise.reject(new Error('No terminal to ask for the password; set ADMIN_PASSWORD instead.'));
+  }
+  let muted = false;
+  const output = new Writable({
+    write(chunk, _encoding, done) {
+      if (!muted) process.stdout.write(chunk);
+      done();
+    },
+  });
+  const rl = readline.createInterface({ input: process.stdin, output, terminal: true });
+  return new Promise((resolve) => {
+    rl.question(question, (answer) => {
+      rl.close();
+      process.stdout.write('\n');
+      resolve(answer);
+    });
+    muted = true;
+  });
+}
+
+async function main(argv: string[]) {
+  const [command, ...args] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return 0;
+  }
+  const settings = loadSettings();
+  const db = openDatabase(settings.databaseUrl);
+  try {
+    await migrateToLatest(db);
+    if (command === 'create-admin') {
+      if (args.includes('--password')) throw new Error('Never pass a password as an argument; use ADMIN_PASSWORD or the prompt.');
+      const email = option(args, '--email');
+      if (!email || !isEmail(email)) throw new Error('create-admin needs --email <address> with a valid address.');
+      const name = option(args, '--name') ?? 'Administrator';
+      let password = process.env.ADMIN_PASSWORD ?? '';
+      if (password === '') {
+        password = await askHidden('Password for the new administrator: ');
+        const again = await askHidden('The same password again: ');
+        if (password !== again) throw new Error('The two passwords differ.');
+      }
+      if (password.length < 8) throw new Error('The password must be at least 8 characters long.');
+      const result = await createAdministrator(db, email, password, name);
+      console.log(result.created ? `Created the administrator ${email.toLowerCase()}.` : `${email.toLowerCase()} is already an administrator; nothing changed.`);
+      return 0;
+    }
+    if (command === 'seed-demo') {
+      const result = await seedDemo(db, new CoverStore(settings.coversDir), { ifEmpty: args.includes('--if-empty') });
+      if (result.skipped) {
+        console.log('The catalogue already has books; the demo catalogue was not added.');
+        return 0;
+      }
+      console.log(`Added ${result.books} demo books (${result.covers} with covers).`);
+      console.log('Demo publishers (the passwords are shown only now):');
+      for (const a of result.accounts) {
+        console.log(`  ${a.publisher}: ${a.email}  ${a.password ?? '(existed already; password unchanged)'}`);
+      }
+      return 0;
+    }
+    console.error(`Unknown command "${command}".\n\n${USAGE}`);
+    return 2;
+  } finally {
+    await db.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error instanceof SettingsError ? `Settings: ${error.message}` : `Error: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

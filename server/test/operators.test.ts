@@ -1,0 +1,109 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from './helpers.js';
+import { CoverStore } from '../src/covers/covers.js';
+import { seedDemo } from '../src/demo.js';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await createTestServer();
+});
+afterAll(async () => s?.close());
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+function run(script: string, args: string[], env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => out, exited };
+}
+
+describe('the demo catalogue', () => {
+  it('adds approved publishers who can sign in, authors and books with covers, and does nothing when asked only for an empty catalogue', async () => {
+    const result = await seedDemo(s.db, new CoverStore(s.settings.coversDir), { ifEmpty: true, books: 45, covers: 3 });
+    expect(result.skipped).toBe(false);
+    expect(result.books).toBeGreaterThan(30);
+    expect(result.covers).toBe(3);
+    const feed = await s.get('/tamrisk-api/newBooks');
+    expect(feed.json.data).toHaveLength(20);
+    expect(feed.json.next_page_url).not.toBeNull();
+    const withCover = await s.db.kysely.selectFrom('books').select('cover_name').where('cover_name', 'is not', null).execute();
+    const served = await s.app.inject({ method: 'GET', url: `/covers/${withCover[0].cover_name}` });
+    expect(served.statusCode).toBe(200);
+    for (const a of result.accounts) expect((await s.login(a.email, a.password!)).status).toBe(200);
+    expect((await s.get('/tamrisk-api/allAuthorASC')).json.length).toBeGreaterThan(10);
+    expect((await seedDemo(s.db, new CoverStore(s.settings.coversDir), { ifEmpty: true })).skipped).toBe(true);
+  });
+});
+
+describe('operator commands and start-up', () => {
+  it('creates an administrator with the password from the environment, never from an argument', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-cli-'));
+    try {
+      const refused = run('src/cli.ts', ['create-admin', '--email', 'ops@example.com', '--password', 'x'], { DATA_DIR: dir });
+      expect(await refused.exited).toBe(1);
+      expect(refused.output()).toMatch(/Never pass a password as an argument/);
+      const made = run('src/cli.ts', ['create-admin', '--email', 'Ops@Example.com'], { DATA_DIR: dir, ADMIN_PASSWORD: 'operator-pass-1' });
+      expect(await made.exited).toBe(0);
+      expect(made.output()).toContain('Created the administrator ops@example.com.');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('starts, prints the listening line, creates the administrator, serves the API and stops on SIGTERM', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-main-'));
+    const port = await freePort();
+    const env = { DATA_DIR: dir, PORT: String(port), ADMIN_EMAIL: 'boss@example.com', ADMIN_PASSWORD: 'boss-password', LOG_LEVEL: 'warn' };
+    const server = run('src/main.ts', [], env);
+    try {
+      const started = Date.now();
+      while (!server.output().includes('Pagewell server listening on')) {
+        if (Date.now() - started > 20_000) throw new Error(`no listening line: ${server.output()}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(server.output()).toContain(`Pagewell server listening on http://localhost:${port}`);
+      const login = await fetch(`http://127.0.0.1:${port}/tamrisk-api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ email: 'boss@example.com', password: 'boss-password' }),
+      });
+      expect(login.status).toBe(200);
+      expect((await login.json()).abilities).toEqual(['admin']);
+      expect(fs.existsSync(path.join(dir, 'pagewell.sqlite'))).toBe(true);
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+    } finally {
+      server.child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to start with an invalid setting, naming it', async () => {
+    const bad = run('src/main.ts', [], { PORT: 'eighty', DATA_DIR: os.tmpdir() });
+    expect(await bad.exited).toBe(2);
+    expect(bad.output()).toMatch(/PORT must be a whole number/);
+  });
+});
