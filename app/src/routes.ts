@@ -3,11 +3,19 @@ import type React from 'react';
 import { AuthorController } from './controller/author_controller';
 import { BookController, type SourceWord } from './controller/book_controller';
 import { PublisherController } from './controller/publisher_controller';
+import { ForgotPasswordController } from './controller/forgot_password_controller';
+import { LoginController } from './controller/login_controller';
+import { ProfileController } from './controller/profile_controller';
 import { RegistrationController } from './controller/registration_controller';
 import { registry, type ControllerType } from './platform/registry';
+import { AboutScreen } from './screen/about_screen';
+import { ForgotPasswordScreen } from './screen/auth/forgot_password_screen';
+import { RegistrationScreen } from './screen/auth/registration_screen';
+import { SignInScreen } from './screen/auth/sign_in_screen';
 import { DetailScreen } from './screen/book/detail_screen';
 import { HomeScreen } from './screen/home';
 import { PendingScreen } from './screen/pending_screen';
+import { ProfileScreen } from './screen/profile_screen';
 
 /** The route argument of the detail screen. */
 export type DetailArgs = { bookId: number; from: SourceWord };
@@ -140,14 +148,29 @@ export const routeTable: readonly RouteEntry[] = [
     bindings: [bind.permanent(AuthorController, author)],
     transition: 'default',
   },
-  { name: '/aboutScreen', screen: PendingScreen, bindings: [], transition: 'default' },
-  { name: '/signInScreen', screen: PendingScreen, bindings: [], transition: 'slideFromLeft500' },
+  { name: '/aboutScreen', screen: AboutScreen, bindings: [], transition: 'default' },
+  {
+    name: '/signInScreen',
+    screen: SignInScreen,
+    bindings: [bind.immediate(LoginController, () => new LoginController())],
+    transition: 'slideFromLeft500',
+  },
   {
     name: '/registrationScreen',
-    screen: PendingScreen,
+    screen: RegistrationScreen,
     bindings: [bind.immediate(RegistrationController, () => new RegistrationController())],
     transition: 'slideFromLeft500',
   },
-  { name: '/forgotPassword', screen: PendingScreen, bindings: [], transition: 'slideFromLeft500' },
-  { name: '/profile_screen', screen: PendingScreen, bindings: [], transition: 'default' },
+  {
+    name: '/forgotPassword',
+    screen: ForgotPasswordScreen,
+    bindings: [bind.immediate(ForgotPasswordController, () => new ForgotPasswordController())],
+    transition: 'slideFromLeft500',
+  },
+  {
+    name: '/profile_screen',
+    screen: ProfileScreen,
+    bindings: [bind.immediate(ProfileController, () => new ProfileController())],
+    transition: 'default',
+  },
 ];
