@@ -125,22 +125,27 @@ export async function seedDemo(db: Db, covers: CoverStore, opts: { ifEmpty: bool
   let coverCount = 0;
   // Oldest first, so that ids and creation times rise together as they do in a live catalogue.
   const created = Array.from({ length: target }, () => t0 - crypto.randomInt(90 * day)).sort((a, b) => a - b);
+  const every = Math.max(1, Math.floor(target / Math.max(1, coverTarget)));
   for (let i = 0; i < target; i++) {
-    const urdu = crypto.randomInt(4) === 0;
-    const title = urdu ? `${pick(URDU_WORDS)} ${pick(URDU_WORDS)}` : `${pick(WORDS)} ${pick(['aur', 'ka', 'ki', 'se'])} ${pick(WORDS)}`;
     const author = pick(authorIds);
     const publisherId = pick(publisherIds);
     const createdAt = created[i];
     const updatedAt = crypto.randomInt(3) === 0 ? Math.min(t0, createdAt + crypto.randomInt(30 * day)) : createdAt;
-    const dup = await k
-      .selectFrom('books')
-      .select('id')
-      .where('publisher_id', '=', publisherId)
-      .where('author_id', '=', author.id)
-      .where('title_key', '=', nameKey(title))
-      .executeTakeFirst();
-    if (dup) continue;
-    const coverName = coverCount < coverTarget && crypto.randomInt(target) < coverTarget * 1.5 ? await covers.store(await coverImage(title, author.name)) : null;
+    let title = '';
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const urdu = crypto.randomInt(4) === 0;
+      title = urdu ? `${pick(URDU_WORDS)} ${pick(URDU_WORDS)}` : `${pick(WORDS)} ${pick(['aur', 'ka', 'ki', 'se'])} ${pick(WORDS)}`;
+      if (attempt === 5) title = `${title} ${i + 1}`;
+      const dup = await k
+        .selectFrom('books')
+        .select('id')
+        .where('publisher_id', '=', publisherId)
+        .where('author_id', '=', author.id)
+        .where('title_key', '=', nameKey(title))
+        .executeTakeFirst();
+      if (!dup) break;
+    }
+    const coverName = coverCount < coverTarget && i % every === 0 ? await covers.store(await coverImage(title, author.name)) : null;
     if (coverName) coverCount++;
     await k
       .insertInto('books')

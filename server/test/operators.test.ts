@@ -44,7 +44,7 @@ describe('the demo catalogue', () => {
   it('adds approved publishers who can sign in, authors and books with covers, and does nothing when asked only for an empty catalogue', async () => {
     const result = await seedDemo(s.db, new CoverStore(s.settings.coversDir), { ifEmpty: true, books: 45, covers: 3 });
     expect(result.skipped).toBe(false);
-    expect(result.books).toBeGreaterThan(30);
+    expect(result.books).toBe(45);
     expect(result.covers).toBe(3);
     const feed = await s.get('/tamrisk-api/newBooks');
     expect(feed.json.data).toHaveLength(20);
