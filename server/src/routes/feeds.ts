@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { sql } from 'kysely';
 import type { Services } from '../context.js';
 import { badRequest } from '../lib/errors.js';
 import { bookRecord, booksQuery, MAX_ID } from './records.js';
@@ -61,12 +62,8 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
           .orderBy('books.id', 'desc')
           .limit(PAGE_SIZE + 1);
         if (cursor) {
-          query = query.where((eb) =>
-            eb.or([
-              eb(`books.${column}`, '<', cursor.t),
-              eb.and([eb(`books.${column}`, '=', cursor.t), eb('books.id', '<', cursor.id)]),
-            ]),
-          );
+          // A row-value comparison lets both databases seek the (time, id) index straight to the cursor.
+          query = query.where(sql<boolean>`(${sql.ref(`books.${column}`)}, books.id) < (${cursor.t}, ${cursor.id})`);
         }
         const rows = await query.execute();
         const page = rows.slice(0, PAGE_SIZE);

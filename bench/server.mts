@@ -1,0 +1,149 @@
+// Catalogue server benchmark: fills a fresh database with many books, then times the feeds
+// (first page and a page deep in the walk), search, sign-in and book saving through the real app.
+// Prints the figures and writes them to docs/benchmarks.md.
+//   npm run bench -w server                      (SQLite, 200,000 books)
+//   BENCH_BOOKS=50000 BENCH_DATABASE_URL=postgres://... npm run bench -w server
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { buildApp } from '../server/src/app.js';
+import { openDatabase } from '../server/src/db/connection.js';
+import { migrateToLatest } from '../server/src/db/migrations.js';
+import { createAdministrator } from '../server/src/auth/admin.js';
+import { hashPassword } from '../server/src/auth/passwords.js';
+import { nameKey, searchKey } from '../server/src/lib/text.js';
+import { loadSettings, repoRoot } from '../server/src/settings.js';
+
+const BOOKS = Number(process.env.BENCH_BOOKS ?? 200_000);
+const WORDS = ['Raat', 'Chand', 'Darya', 'Safar', 'Khwab', 'Shehar', 'Aag', 'Basti', 'Mitti', 'Roshni', 'Dastan', 'Kahani', 'Sawal', 'Diwan', 'Nazm', 'Barish', 'رات', 'چاند', 'دریا', 'سفر', 'خواب', 'شہر'];
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-bench-'));
+let dbUrl = `sqlite:${path.join(dir, 'bench.sqlite')}`;
+let dropPg: (() => Promise<void>) | null = null;
+if (process.env.BENCH_DATABASE_URL?.startsWith('postgres')) {
+  const base = process.env.BENCH_DATABASE_URL;
+  const name = `pagewell_bench_${Date.now()}`;
+  const c = new pg.Client({ connectionString: base });
+  await c.connect();
+  await c.query(`create database ${name}`);
+  await c.end();
+  const u = new URL(base);
+  u.pathname = `/${name}`;
+  dbUrl = u.toString();
+  dropPg = async () => {
+    const d = new pg.Client({ connectionString: base });
+    await d.connect();
+    await d.query(`drop database if exists ${name} with (force)`);
+    await d.end();
+  };
+}
+
+const settings = loadSettings({ DATA_DIR: dir, DATABASE_URL: dbUrl, PUBLIC_URL: 'http://bench.local', LOG_LEVEL: 'silent' });
+const db = openDatabase(settings.databaseUrl);
+await migrateToLatest(db);
+await createAdministrator(db, 'admin@bench.local', 'bench-password');
+
+const t0 = Date.now();
+const k = db.kysely;
+const authorIds: number[] = [];
+for (let i = 0; i < 200; i++) {
+  const name = `Author ${i}`;
+  const row = await k.insertInto('authors').values({ author_name: name, name_key: nameKey(name), name_search: searchKey(name), created_at: t0, updated_at: t0 }).returning('id').executeTakeFirstOrThrow();
+  authorIds.push(row.id);
+}
+const publisherIds: number[] = [];
+const hash = await hashPassword('bench-password');
+for (let i = 0; i < 20; i++) {
+  const u = await k.insertInto('users').values({ name: `P${i}`, email: `p${i}@bench.local`, phone_number: '+923001234567', password_hash: hash, role: 'publisher', created_at: t0, updated_at: t0 }).returning('id').executeTakeFirstOrThrow();
+  const name = `Publisher ${i}`;
+  const p = await k.insertInto('publishers').values({ user_id: u.id, publisher_name: name, name_key: nameKey(name), name_search: searchKey(name), description: '', status: 'active', created_at: t0, updated_at: t0 }).returning('id').executeTakeFirstOrThrow();
+  publisherIds.push(p.id);
+}
+const fillStart = performance.now();
+const batch = 500;
+for (let start = 0; start < BOOKS; start += batch) {
+  const rows = [];
+  for (let i = start; i < Math.min(BOOKS, start + batch); i++) {
+    const title = `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`;
+    const created = t0 - (BOOKS - i) * 1000;
+    rows.push({
+      title,
+      title_key: nameKey(title),
+      title_search: searchKey(title),
+      price: 100 + (i % 900),
+      cover_name: null,
+      author_id: authorIds[i % authorIds.length],
+      publisher_id: publisherIds[i % publisherIds.length],
+      created_at: created,
+      updated_at: created + (i % 3) * 500,
+    });
+  }
+  await k.insertInto('books').values(rows).execute();
+}
+const fillMs = performance.now() - fillStart;
+
+const app = await buildApp(settings, { db, logger: false });
+await app.ready();
+
+async function time(label: string, runs: number, fn: () => Promise<unknown>): Promise<[string, string]> {
+  for (let i = 0; i < 3; i++) await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const s = performance.now();
+    await fn();
+    samples.push(performance.now() - s);
+  }
+  samples.sort((a, b) => a - b);
+  const median = samples[Math.floor(samples.length / 2)];
+  const p95 = samples[Math.floor(samples.length * 0.95)];
+  const line: [string, string] = [label, `median ${median.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (${runs} runs)`];
+  console.log(`${label.padEnd(52)} ${line[1]}`);
+  return line;
+}
+
+const get = (url: string) => app.inject({ method: 'GET', url, headers: { 'content-type': 'application/json' } });
+const post = (url: string, body: unknown, token?: string) =>
+  app.inject({ method: 'POST', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) } });
+
+// A cursor deep in the feed: the position of the book 5,000 pages down.
+const deepIndex = Math.min(BOOKS - 21, 5000 * 20);
+const deepRow = await k.selectFrom('books').select(['id', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').offset(deepIndex).limit(1).executeTakeFirstOrThrow();
+const deepCursor = Buffer.from(JSON.stringify([Number(deepRow.created_at), deepRow.id])).toString('base64url');
+
+const login = await post('/tamrisk-api/login', { email: 'p0@bench.local', password: 'bench-password' });
+const token = login.json().token as string;
+let n = 0;
+
+console.log(`\n${db.dialect}, ${BOOKS.toLocaleString('en')} books (filled in ${(fillMs / 1000).toFixed(1)} s)\n`);
+const figures = [
+  await time('newBooks, first page', 200, () => get('/tamrisk-api/newBooks')),
+  await time(`newBooks, page ${Math.floor(deepIndex / 20).toLocaleString('en')} by cursor`, 200, () => get(`/tamrisk-api/newBooks?cursor=${deepCursor}`)),
+  await time('updatedBooks, first page', 200, () => get('/tamrisk-api/updatedBooks')),
+  await time('search, all empty (newest 100)', 100, () => post('/tamrisk-api/search', { bookName: '', authorName: '', publisherName: '' })),
+  await time('search, common piece "raat"', 30, () => post('/tamrisk-api/search', { bookName: 'raat', authorName: '', publisherName: '' })),
+  await time('search, rare piece "199999"', 30, () => post('/tamrisk-api/search', { bookName: '199999', authorName: '', publisherName: '' })),
+  await time('search, Urdu piece "دريا" (Arabic yeh)', 30, () => post('/tamrisk-api/search', { bookName: 'دريا', authorName: '', publisherName: '' })),
+  await time('search, by author only', 30, () => post('/tamrisk-api/search', { bookName: '', authorName: 'author 7', publisherName: '' })),
+  await time('sign-in (argon2id verify)', 30, () => post('/tamrisk-api/login', { email: 'p1@bench.local', password: 'bench-password' })),
+  await time('addBookWithOutImage', 200, () => post('/tamrisk-api/addBookWithOutImage', { title: `Bench ${++n}`, author_id: String(authorIds[0]), price: '350', publisher_id: String(publisherIds[0]) }, token)),
+];
+
+await app.close();
+await db.close();
+await dropPg?.();
+fs.rmSync(dir, { recursive: true, force: true });
+
+const target = path.join(repoRoot, 'docs', 'benchmarks.md');
+const section = `## Catalogue server, ${db.dialect}, ${BOOKS.toLocaleString('en')} books\n\nMeasured ${new Date().toISOString().slice(0, 10)} with \`npm run bench -w server\` (in-process requests through the whole app; Node ${process.version}).\n\n| Request | Time |\n|---|---|\n${figures.map(([a, b]) => `| ${a} | ${b} |`).join('\n')}\n`;
+let doc = fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : '# Benchmarks\n';
+const heading = `## Catalogue server, ${db.dialect},`;
+const startAt = doc.indexOf(heading);
+if (startAt >= 0) {
+  const next = doc.indexOf('\n## ', startAt + 1);
+  doc = doc.slice(0, startAt) + section + (next >= 0 ? doc.slice(next + 1) : '');
+} else {
+  doc = `${doc.trimEnd()}\n\n${section}`;
+}
+fs.writeFileSync(target, doc);
+console.log(`\nWrote ${path.relative(process.cwd(), target)}`);
