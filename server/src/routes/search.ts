@@ -36,6 +36,11 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
       if (piece) {
         const inner = `%${likeEscape(piece)}%`;
         const start = `${likeEscape(piece)}%`;
+        if (db.dialect === 'sqlite' && [...piece].length >= 3) {
+          // The trigram index finds the candidates; LIKE below keeps the match exact.
+          const phrase = `"${piece.replace(/"/g, '""')}"`;
+          q = q.where(sql<boolean>`books.id in (select rowid from books_fts where books_fts match ${phrase})`);
+        }
         q = q
           .where(sql<boolean>`books.title_search like ${inner} escape '\\'`)
           .orderBy(sql`case when books.title_search like ${start} escape '\\' then 0 else 1 end`);
