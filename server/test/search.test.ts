@@ -68,4 +68,16 @@ describe('search', () => {
     expect(await search('')).toHaveLength(100);
     expect(await search('many')).toHaveLength(100);
   });
+
+  it('follows renamed and deleted books', async () => {
+    const p = await s.approvedPublisher();
+    const id = await s.addBook(p, authors.iqbal, 'Payam-e-Mashriq');
+    expect(await search('mashriq')).toEqual(['Payam-e-Mashriq']);
+    const r = await s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, { title: 'Armughan-e-Hijaz', author_id: String(authors.iqbal), price: '400', publisher_id: String(p.id) }, p.token);
+    expect(r.json.statusCode).toBe(200);
+    expect(await search('mashriq')).toEqual([]);
+    expect(await search('hijaz')).toEqual(['Armughan-e-Hijaz']);
+    await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, p.token);
+    expect(await search('hijaz')).toEqual([]);
+  });
 });
