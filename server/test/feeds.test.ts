@@ -70,6 +70,23 @@ describe('book feeds', () => {
     for (const id of before) expect(seen).toContain(id);
   });
 
+  it('walks the updated feed as it stood when the walk began, while books are edited and added', async () => {
+    const before = (await walk('updatedBooks')).flat();
+    const edit = (id: number, title: string) =>
+      s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, { title, author_id: String(authorId), price: '20', publisher_id: String(p.id) }, p.token);
+    const pages = await walk('updatedBooks', async (page) => {
+      if (page !== 1) return;
+      // The walk's moment is kept to the millisecond; these edits come after it.
+      await new Promise((r) => setTimeout(r, 5));
+      expect((await edit(before[3], 'Seen already')).json.statusCode).toBe(200);
+      expect((await edit(before[before.length - 2], 'Not seen yet')).json.statusCode).toBe(200);
+      await addBooks(3);
+    });
+    expect(pages.flat()).toEqual(before);
+    const fresh = (await s.get('/tamrisk-api/updatedBooks')).json.data.map((b: { title: string }) => b.title);
+    expect(fresh.slice(3, 5)).toEqual(['Not seen yet', 'Seen already']);
+  });
+
   it('shows an edited book first in the updated feed, not moving it in the new feed', async () => {
     const [oldest] = (await walk('newBooks')).flat().slice(-1);
     const r = await s.post(`/tamrisk-api/updateBookWithOutImage/${oldest}`, { title: 'Edited Basti', author_id: String(authorId), price: '10', publisher_id: String(p.id) }, p.token);
@@ -78,7 +95,7 @@ describe('book feeds', () => {
     expect((await walk('newBooks')).flat().slice(-1)).toEqual([oldest]);
   });
 
-  it.each(['garbage!', 'W1sxLDJd', Buffer.from('[1,"x"]').toString('base64url'), Buffer.from('{}').toString('base64url'), ''])(
+  it.each(['garbage!', 'W1sxLDJd', Buffer.from('[1,2]').toString('base64url') + '&x', Buffer.from('[1,"x"]').toString('base64url'), Buffer.from('{}').toString('base64url'), ''])(
     'refuses the cursor %j with 400',
     async (cursor) => {
       const r = await s.get(`/tamrisk-api/newBooks?cursor=${encodeURIComponent(cursor)}`);

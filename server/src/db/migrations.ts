@@ -110,6 +110,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`insert into books_fts(books_fts) values ('rebuild')`.execute(db);
       },
     },
+    '2026-12-19-003-previous-update': {
+      async up(db: Kysely<any>) {
+        // The update time a book had before its last edit: where a walk through the updated feed
+        // that began before that edit still shows it.
+        await db.schema.alterTable('books').addColumn('prev_updated_at', 'bigint').execute();
+        await db.schema.createIndex('books_prev_updated').on('books').columns(['prev_updated_at', 'id']).execute();
+      },
+    },
   };
 }
 

@@ -42,6 +42,7 @@ export interface BooksTable {
   title_search: string;
   price: number;
   cover_name: string | null;
+  prev_updated_at: number | null;
   author_id: number;
   publisher_id: number;
   created_at: number;

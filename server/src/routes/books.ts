@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { sql } from 'kysely';
 import type { Services } from '../context.js';
 import { now } from '../context.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/connection.js';
@@ -122,6 +123,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
             title_search: searchKey(title),
             price,
             cover_name: coverName,
+            prev_updated_at: null,
             author_id: author.id,
             publisher_id: own.id,
             created_at: t,
@@ -139,6 +141,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
             title_search: searchKey(title),
             price,
             author_id: author.id,
+            prev_updated_at: sql<number>`updated_at`,
             updated_at: t,
             ...(coverName ? { cover_name: coverName } : {}),
           })

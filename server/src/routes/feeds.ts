@@ -3,27 +3,32 @@ import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { Services } from '../context.js';
 import { badRequest } from '../lib/errors.js';
-import { bookRecord, booksQuery, MAX_ID } from './records.js';
+import { bookRecord, booksQuery, MAX_ID, type BookJoinRow } from './records.js';
 
 export const PAGE_SIZE = 20;
 
-type FeedColumn = 'created_at' | 'updated_at';
-
-interface Cursor {
+/**
+ * Where a walk through a feed stands: the last book shown (its time and id), and for the updated
+ * feed the moment the walk began, so that books edited during the walk keep the place they had then.
+ */
+export interface Cursor {
   t: number;
   id: number;
+  since?: number;
 }
 
 export function encodeCursor(c: Cursor): string {
-  return Buffer.from(JSON.stringify([c.t, c.id]), 'utf8').toString('base64url');
+  const parts = c.since === undefined ? [c.t, c.id] : [c.t, c.id, c.since];
+  return Buffer.from(JSON.stringify(parts), 'utf8').toString('base64url');
 }
 
-export function decodeCursor(raw: string): Cursor {
+export function decodeCursor(raw: string, withSince: boolean): Cursor {
   try {
     if (!/^[A-Za-z0-9_-]{1,100}$/.test(raw)) throw new Error('form');
     const value = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
-    if (Array.isArray(value) && value.length === 2 && value.every((v) => Number.isSafeInteger(v) && v >= 0) && value[1] <= MAX_ID) {
-      return { t: value[0], id: value[1] };
+    const length = withSince ? 3 : 2;
+    if (Array.isArray(value) && value.length === length && value.every((v) => Number.isSafeInteger(v) && v >= 0) && value[1] <= MAX_ID) {
+      return withSince ? { t: value[0], id: value[1], since: value[2] } : { t: value[0], id: value[1] };
     }
   } catch {
     // falls through to the refusal
@@ -39,44 +44,68 @@ const FeedReply = Type.Object(
   { $id: 'Feed' },
 );
 
+const feedSchema = (summary: string) => ({
+  tags: ['books'],
+  summary,
+  querystring: Type.Object({ cursor: Type.Optional(Type.String({ maxLength: 200, description: 'Opaque position from next_page_url' })) }),
+  response: { 200: Type.Ref('Feed'), '4xx': Type.Ref('Message') },
+});
+
+type Positioned = BookJoinRow & { pos: number };
+
 export function feedRoutes(app: FastifyInstance, s: Services) {
   const { db, settings } = s;
   app.addSchema(FeedReply);
 
-  function feed(name: string, column: FeedColumn, summary: string) {
-    app.get(
-      `/tamrisk-api/${name}`,
-      {
-        schema: {
-          tags: ['books'],
-          summary,
-          querystring: Type.Object({ cursor: Type.Optional(Type.String({ maxLength: 200, description: 'Opaque position from next_page_url' })) }),
-          response: { 200: Type.Ref('Feed'), '4xx': Type.Ref('Message') },
-        },
-      },
-      async (request) => {
-        const raw = (request.query as { cursor?: string }).cursor;
-        const cursor = raw === undefined ? null : decodeCursor(raw);
-        let query = booksQuery(db.kysely)
-          .orderBy(`books.${column}`, 'desc')
-          .orderBy('books.id', 'desc')
-          .limit(PAGE_SIZE + 1);
-        if (cursor) {
-          // A row-value comparison lets both databases seek the (time, id) index straight to the cursor.
-          query = query.where(sql<boolean>`(${sql.ref(`books.${column}`)}, books.id) < (${cursor.t}, ${cursor.id})`);
-        }
-        const rows = await query.execute();
-        const page = rows.slice(0, PAGE_SIZE);
-        const last = page[page.length - 1];
-        const next =
-          rows.length > PAGE_SIZE && last
-            ? `${settings.publicUrl}/tamrisk-api/${name}?cursor=${encodeCursor({ t: Number(last[column]), id: last.id })}`
-            : null;
-        return { data: page.map((r) => bookRecord(r, settings.publicUrl)), next_page_url: next };
-      },
-    );
-  }
+  const reply = (name: string, rows: Positioned[], since?: number) => {
+    const page = rows.slice(0, PAGE_SIZE);
+    const last = page[page.length - 1];
+    const next =
+      rows.length > PAGE_SIZE && last
+        ? `${settings.publicUrl}/tamrisk-api/${name}?cursor=${encodeCursor({ t: Number(last.pos), id: last.id, since })}`
+        : null;
+    return { data: page.map((r) => bookRecord(r, settings.publicUrl)), next_page_url: next };
+  };
 
-  feed('newBooks', 'created_at', 'The newest books first, 20 a page');
-  feed('updatedBooks', 'updated_at', 'The most recently updated books first, 20 a page');
+  // Newest first. Books added during a walk sort above its cursor, so they never shift the pages still to come.
+  app.get('/tamrisk-api/newBooks', { schema: feedSchema('The newest books first, 20 a page') }, async (request) => {
+    const raw = (request.query as { cursor?: string }).cursor;
+    const cursor = raw === undefined ? null : decodeCursor(raw, false);
+    let q = booksQuery(db.kysely).orderBy('books.created_at', 'desc').orderBy('books.id', 'desc').limit(PAGE_SIZE + 1);
+    // A row-value comparison lets both databases seek the (time, id) index straight to the cursor.
+    if (cursor) q = q.where(sql<boolean>`(books.created_at, books.id) < (${cursor.t}, ${cursor.id})`);
+    const rows = await q.execute();
+    return reply('newBooks', rows.map((r) => ({ ...r, pos: Number(r.created_at) })));
+  });
+
+  // Most recently updated first, as the feed stood when the walk began: a book edited during the walk
+  // is still shown at the place it had then (its previous update time), so it is neither repeated nor skipped.
+  app.get('/tamrisk-api/updatedBooks', { schema: feedSchema('The most recently updated books first, 20 a page') }, async (request) => {
+    const raw = (request.query as { cursor?: string }).cursor;
+    const cursor = raw === undefined ? null : decodeCursor(raw, true);
+    const since = cursor?.since ?? Date.now();
+    let unchanged = booksQuery(db.kysely)
+      .select('books.updated_at as pos')
+      .where('books.updated_at', '<=', since)
+      .orderBy('books.updated_at', 'desc')
+      .orderBy('books.id', 'desc')
+      .limit(PAGE_SIZE + 1);
+    let editedSince = booksQuery(db.kysely)
+      .select('books.prev_updated_at as pos')
+      .where('books.updated_at', '>', since)
+      .where('books.prev_updated_at', '<=', since)
+      .orderBy('books.prev_updated_at', 'desc')
+      .orderBy('books.id', 'desc')
+      .limit(PAGE_SIZE + 1);
+    if (cursor) {
+      unchanged = unchanged.where(sql<boolean>`(books.updated_at, books.id) < (${cursor.t}, ${cursor.id})`);
+      editedSince = editedSince.where(sql<boolean>`(books.prev_updated_at, books.id) < (${cursor.t}, ${cursor.id})`);
+    }
+    const [a, b] = await Promise.all([unchanged.execute(), editedSince.execute()]);
+    const rows = [...a, ...b]
+      .map((r) => ({ ...r, pos: Number(r.pos) }))
+      .sort((x, y) => y.pos - x.pos || y.id - x.id)
+      .slice(0, PAGE_SIZE + 1);
+    return reply('updatedBooks', rows, since);
+  });
 }
