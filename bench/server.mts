@@ -112,6 +112,9 @@ const deepIndex = Math.min(BOOKS - 21, 5000 * 20);
 const deepRow = await k.selectFrom('books').select(['id', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').offset(deepIndex).limit(1).executeTakeFirstOrThrow();
 const deepCursor = Buffer.from(JSON.stringify([Number(deepRow.created_at), deepRow.id])).toString('base64url');
 
+const deepUpdated = await k.selectFrom('books').select(['id', 'updated_at']).orderBy('updated_at', 'desc').orderBy('id', 'desc').offset(deepIndex).limit(1).executeTakeFirstOrThrow();
+const deepUpdatedCursor = Buffer.from(JSON.stringify([Number(deepUpdated.updated_at), deepUpdated.id, Date.now()])).toString('base64url');
+
 const login = await post('/tamrisk-api/login', { email: 'p0@bench.local', password: 'bench-password' });
 const token = login.json().token as string;
 let n = 0;
@@ -121,6 +124,7 @@ const figures = [
   await time('newBooks, first page', 200, () => get('/tamrisk-api/newBooks')),
   await time(`newBooks, page ${Math.floor(deepIndex / 20).toLocaleString('en')} by cursor`, 200, () => get(`/tamrisk-api/newBooks?cursor=${deepCursor}`)),
   await time('updatedBooks, first page', 200, () => get('/tamrisk-api/updatedBooks')),
+  await time(`updatedBooks, page ${Math.floor(deepIndex / 20).toLocaleString('en')} by cursor`, 200, () => get(`/tamrisk-api/updatedBooks?cursor=${deepUpdatedCursor}`)),
   await time('search, all empty (newest 100)', 100, () => post('/tamrisk-api/search', { bookName: '', authorName: '', publisherName: '' })),
   await time('search, common piece "raat"', 30, () => post('/tamrisk-api/search', { bookName: 'raat', authorName: '', publisherName: '' })),
   await time('search, rare piece "199999"', 30, () => post('/tamrisk-api/search', { bookName: '199999', authorName: '', publisherName: '' })),

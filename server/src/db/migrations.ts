@@ -115,7 +115,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         // The update time a book had before its last edit: where a walk through the updated feed
         // that began before that edit still shows it.
         await db.schema.alterTable('books').addColumn('prev_updated_at', 'bigint').execute();
-        await db.schema.createIndex('books_prev_updated').on('books').columns(['prev_updated_at', 'id']).execute();
       },
     },
   };

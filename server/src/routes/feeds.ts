@@ -86,24 +86,28 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
     const since = cursor?.since ?? Date.now();
     let unchanged = booksQuery(db.kysely)
       .select('books.updated_at as pos')
-      .where('books.updated_at', '<=', since)
       .orderBy('books.updated_at', 'desc')
       .orderBy('books.id', 'desc')
       .limit(PAGE_SIZE + 1);
-    let editedSince = booksQuery(db.kysely)
-      .select('books.prev_updated_at as pos')
-      .where('books.updated_at', '>', since)
-      .where('books.prev_updated_at', '<=', since)
-      .orderBy('books.prev_updated_at', 'desc')
-      .orderBy('books.id', 'desc')
-      .limit(PAGE_SIZE + 1);
-    if (cursor) {
-      unchanged = unchanged.where(sql<boolean>`(books.updated_at, books.id) < (${cursor.t}, ${cursor.id})`);
-      editedSince = editedSince.where(sql<boolean>`(books.prev_updated_at, books.id) < (${cursor.t}, ${cursor.id})`);
-    }
-    const [a, b] = await Promise.all([unchanged.execute(), editedSince.execute()]);
-    const rows = [...a, ...b]
-      .map((r) => ({ ...r, pos: Number(r.pos) }))
+    // Every cursor position is at or before the walk's moment, so below a cursor only unchanged books remain.
+    unchanged = cursor
+      ? unchanged.where(sql<boolean>`(books.updated_at, books.id) < (${cursor.t}, ${cursor.id})`)
+      : unchanged.where('books.updated_at', '<=', since);
+    // Books edited since the walk began are few: found through the update-time index, placed by their previous time.
+    const edited = (
+      await db.kysely.selectFrom('books').select(['id', 'prev_updated_at']).where('updated_at', '>', since).execute()
+    )
+      .map((r) => ({ id: r.id, pos: r.prev_updated_at === null ? null : Number(r.prev_updated_at) }))
+      .filter((r): r is { id: number; pos: number } => r.pos !== null && r.pos <= since)
+      .filter((r) => !cursor || r.pos < cursor.t || (r.pos === cursor.t && r.id < cursor.id))
+      .sort((x, y) => y.pos - x.pos || y.id - x.id)
+      .slice(0, PAGE_SIZE + 1);
+    const places = new Map(edited.map((r) => [r.id, r.pos]));
+    const [a, b] = await Promise.all([
+      unchanged.execute(),
+      edited.length ? booksQuery(db.kysely).where('books.id', 'in', [...places.keys()]).execute() : Promise.resolve([]),
+    ]);
+    const rows = [...a.map((r) => ({ ...r, pos: Number(r.pos) })), ...b.map((r) => ({ ...r, pos: places.get(r.id)! }))]
       .sort((x, y) => y.pos - x.pos || y.id - x.id)
       .slice(0, PAGE_SIZE + 1);
     return reply('updatedBooks', rows, since);
