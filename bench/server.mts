@@ -146,7 +146,7 @@ const heading = `## Catalogue server, ${db.dialect},`;
 const startAt = doc.indexOf(heading);
 if (startAt >= 0) {
   const next = doc.indexOf('\n## ', startAt + 1);
-  doc = doc.slice(0, startAt) + section + (next >= 0 ? doc.slice(next + 1) : '');
+  doc = doc.slice(0, startAt) + section + (next >= 0 ? `\n${doc.slice(next + 1)}` : '');
 } else {
   doc = `${doc.trimEnd()}\n\n${section}`;
 }
