@@ -45,6 +45,11 @@ export function transitionOptions(entry: RouteEntry): StackNavigationOptions {
   return entry.transition === 'slideFromLeft500' ? slideFromLeft500 : defaultTransition;
 }
 
+// Each screen draws its own app bar. The float header mode keeps every card
+// at the window's height on the web, so lists scroll inside their screen
+// instead of the whole page.
+const screenOptions: StackNavigationOptions = { headerShown: false, headerMode: 'float' };
+
 /** Runs the route's binding once, on entry, then renders its screen. */
 function routeScreen(entry: RouteEntry) {
   const Screen = entry.screen;
@@ -99,7 +104,7 @@ export function MyApp() {
               onStateChange={onNavigationStateChange}
               documentTitle={{ formatter: () => appTitle }}
             >
-              <Stack.Navigator initialRouteName="/homeScreen" screenOptions={{ headerShown: false }}>
+              <Stack.Navigator initialRouteName="/homeScreen" screenOptions={screenOptions}>
                 {screens.map(({ entry, component }) => (
                   <Stack.Screen
                     key={entry.name}

@@ -205,6 +205,26 @@ export class CatalogueSeeder {
     return body;
   }
 
+  /** Adds one book with a cover image (PNG or JPEG bytes) through the multipart operation. */
+  async addBookWithCover(publisher: SeedPublisher, book: SeedBook, image: Uint8Array, fileName = 'cover.png'): Promise<Json> {
+    const form = new FormData();
+    form.append('title', book.title);
+    form.append('author_id', String(book.authorId));
+    form.append('image_file', `/tmp/${fileName}`);
+    form.append('price', book.price);
+    form.append('publisher_id', String(publisher.id));
+    form.append('image_file', new Blob([new Uint8Array(image)], { type: 'application/octet-stream' }), fileName);
+    const response = await fetch(`${this.url}/tamrisk-api/addBookWithImage`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${publisher.token}` },
+      body: form,
+    });
+    const text = await response.text();
+    const body = JSON.parse(text) as Json;
+    if (body.statusCode !== 200) throw new Error(`adding ${book.title} with a cover: ${text}`);
+    return body;
+  }
+
   /** Adds `count` books named "<prefix> 1" … "<prefix> count", in that order. */
   async addBooks(publisher: SeedPublisher, authorId: number, count: number, prefix = 'Book'): Promise<string[]> {
     const titles: string[] = [];

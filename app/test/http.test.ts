@@ -59,9 +59,9 @@ describe('headers', () => {
     // On phones the file part comes from the local path; here the platform's FormData is recorded.
     const appended: [string, unknown, string | undefined][] = [];
     const realAppend = FormData.prototype.append;
-    FormData.prototype.append = function (name: string, value: unknown, filename?: string) {
+    FormData.prototype.append = function (this: FormData, name: string, value: unknown, filename?: string) {
       appended.push([name, value, filename]);
-      return realAppend.call(this, name, typeof value === 'string' ? value : 'file');
+      (realAppend as (n: string, v: string) => void).call(this, name, typeof value === 'string' ? value : 'file');
     } as typeof FormData.prototype.append;
     try {
       const body = await postMultipart(

@@ -180,7 +180,7 @@ export const MessageHost = observer(function MessageHost() {
   useEffect(() => {
     if (!current) return;
     slide.setValue(0);
-    Animated.timing(slide, { toValue: 1, duration: 200, useNativeDriver: false }).start();
+    Animated.timing(slide, { toValue: 1, duration: 200, useNativeDriver: false, isInteraction: false }).start();
   }, [current, slide]);
 
   if (!current) return null;

@@ -30,6 +30,7 @@ function FeedTabBar({ navigationState, jumpTo }: SceneRendererProps & { navigati
               key={route.key}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              aria-selected={selected}
               accessibilityLabel={route.title}
               onPress={() => jumpTo(route.key)}
               style={[styles.tab, selected && styles.tabSelected]}

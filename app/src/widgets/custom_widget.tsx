@@ -27,7 +27,11 @@ export function CustomWidget({ width, height, radius = 0 }: CustomWidgetProps) {
         duration: 1000,
         easing: Easing.linear,
         useNativeDriver: Platform.OS !== 'web',
+        // An endless animation must not count as an interaction, or lists
+        // waiting for interactions to end would never render more rows.
+        isInteraction: false,
       }),
+      { isInteraction: false } as Parameters<typeof Animated.loop>[1],
     );
     loop.start();
     return () => loop.stop();

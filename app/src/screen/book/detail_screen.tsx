@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
@@ -63,7 +63,7 @@ export const DetailScreen = observer(function DetailScreen({ route }: { route: {
   const args = route.params ?? {};
   const book = BookController.to.bookById(Number(args.bookId), String(args.from ?? 'latest'));
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="detail-screen">
       <Appbar.Header elevated={false} style={styles.bar}>
         <Appbar.BackAction color={colors.secondary} onPress={back} accessibilityLabel="Back" />
       </Appbar.Header>

@@ -1,0 +1,37 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { expect, type Page } from '@playwright/test';
+
+import { adminAccount, CatalogueSeeder } from '../../app/test/catalogue';
+import type { SeededCatalogue } from './catalogue';
+
+export { adminAccount, CatalogueSeeder };
+
+/** The seeded catalogue and the server's address. */
+export function catalogue(): SeededCatalogue {
+  const file = process.env.PAGEWELL_E2E_STATE;
+  if (!file) throw new Error('the global setup did not run');
+  return JSON.parse(readFileSync(file, 'utf8')) as SeededCatalogue;
+}
+
+export const screenshotDir = join(__dirname, '..', 'screenshots');
+
+/** Saves e2e/screenshots/<name>.png. */
+export async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+/** Opens the app with a fresh session (empty local storage) and waits for the home screen. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(catalogue().url);
+  await page.evaluate(() => window.localStorage.clear());
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
+}
+
+/** The list of a feed tab ("New books" or "Updated books"). */
+export function feedList(page: Page, which: 'New books' | 'Updated books') {
+  return page.getByLabel(which, { exact: true });
+}

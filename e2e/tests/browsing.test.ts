@@ -1,0 +1,107 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { catalogue, feedList, openApp, snap } from '../helpers/app';
+
+const rows = (list: Locator) => list.locator('[data-testid^="book-"]');
+
+/** Scrolls a feed list to its end, page by page, until its end marker shows. */
+async function scrollToEnd(page: Page, list: Locator, expectedLast: string) {
+  for (let i = 0; i < 30; i++) {
+    if (await list.getByTestId('feed-end').count()) break;
+    await list.evaluate((el) => {
+      (el as HTMLElement).scrollTop = (el as HTMLElement).scrollHeight;
+    });
+    await page.waitForTimeout(250);
+  }
+  await expect(list.getByTestId('feed-end')).toBeAttached();
+  await list.evaluate((el) => {
+    (el as HTMLElement).scrollTop = (el as HTMLElement).scrollHeight;
+  });
+  await expect(list.getByText(expectedLast, { exact: true })).toBeVisible();
+}
+
+test('both tabs show the placeholder first, then the newest books', async ({ page }) => {
+  const { titles } = catalogue();
+  // Hold the first pages back a moment so the placeholder can be seen.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/tamrisk-api\/(newBooks|updatedBooks)$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(catalogue().url);
+  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
+  const latest = feedList(page, 'New books');
+  await expect(latest.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await snap(page, 'browsing-01-placeholder');
+  release();
+
+  const newest = titles[titles.length - 1];
+  await expect(latest.getByText(newest, { exact: true })).toBeVisible();
+  await expect(latest.getByRole('progressbar', { name: 'Loading' })).toBeAttached(); // the page to come
+  await snap(page, 'browsing-02-new-books');
+
+  await page.getByRole('tab', { name: 'Updated Books' }).click();
+  const updated = feedList(page, 'Updated books');
+  await expect(updated.getByText(newest, { exact: true })).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Updated Books' })).toHaveAttribute('aria-selected', 'true');
+  await snap(page, 'browsing-03-updated-books');
+});
+
+test('scrolling to the bottom loads the next pages until the feed ends', async ({ page }) => {
+  const { titles } = catalogue();
+  await openApp(page);
+  const latest = feedList(page, 'New books');
+  await expect(latest.getByText(titles[titles.length - 1], { exact: true })).toBeVisible();
+  expect(await rows(latest).count()).toBeLessThanOrEqual(20);
+
+  const pages: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/tamrisk-api/newBooks')) pages.push(r.url());
+  });
+  await scrollToEnd(page, latest, titles[0]);
+  await snap(page, 'browsing-04-new-books-ended');
+  // 45 books: the first page, then two more; nothing after the end.
+  expect(pages).toHaveLength(2);
+  await expect(latest.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+  await latest.evaluate((el) => el.dispatchEvent(new Event('scroll')));
+  await page.waitForTimeout(300);
+  expect(pages).toHaveLength(2);
+});
+
+test('tapping a row opens its detail; back returns to the same tab', async ({ page }) => {
+  const { coverTitle, authorName, publisher } = catalogue();
+  await openApp(page);
+  await page.getByRole('tab', { name: 'Updated Books' }).click();
+  const updated = feedList(page, 'Updated books');
+  await updated.getByText(coverTitle, { exact: true }).click();
+
+  const detail = page.getByTestId('detail-screen');
+  await expect(detail.getByText('Book Name :')).toBeVisible();
+  await expect(detail.getByText(coverTitle, { exact: true })).toBeVisible();
+  await expect(detail.getByText(authorName, { exact: true })).toBeVisible();
+  await expect(detail.getByText(publisher.name, { exact: true })).toBeVisible();
+  await expect(detail.getByText('350', { exact: true })).toBeVisible();
+  // The logo shows while the cover loads; then the cover from the server.
+  const cover = detail.getByRole('img', { name: `Cover of ${coverTitle}` }).and(detail.locator('img[src*="/covers/"]'));
+  await expect(cover).toBeVisible();
+  await expect.poll(() => cover.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await page.waitForTimeout(700); // the fade-in
+  await snap(page, 'browsing-05-detail-with-cover');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('tab', { name: 'Updated Books' })).toHaveAttribute('aria-selected', 'true');
+  await expect(updated.getByText(coverTitle, { exact: true })).toBeVisible();
+  await snap(page, 'browsing-06-back-on-updated');
+});
+
+test('a book without a cover shows the logo in its place', async ({ page }) => {
+  const { titles } = catalogue();
+  await openApp(page);
+  const title = titles[titles.length - 2];
+  await feedList(page, 'New books').getByText(title, { exact: true }).click();
+  const detail = page.getByTestId('detail-screen');
+  await expect(detail.getByText('Book Name :')).toBeVisible();
+  await expect(detail.getByRole('img', { name: `Cover of ${title}` })).toBeVisible();
+  await snap(page, 'browsing-07-detail-without-cover');
+});
