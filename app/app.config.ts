@@ -49,7 +49,6 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/icon/logo.png',
-  userInterfaceStyle: 'light',
   scheme: 'pagewell',
   ios: {
     bundleIdentifier: 'org.pagewell.app',
