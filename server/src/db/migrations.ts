@@ -117,6 +117,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('books').addColumn('prev_updated_at', 'bigint').execute();
       },
     },
+    '2026-12-19-004-title-prefix': {
+      async up(db: Kysely<any>) {
+        // SQLite: titles that start with a piece are found by range on the folded title.
+        if (dialect !== 'sqlite') return;
+        await db.schema.createIndex('books_title_search').on('books').columns(['title_search', 'created_at', 'id']).execute();
+      },
+    },
   };
 }
 

@@ -53,7 +53,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       }
       const user = await db.kysely.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
       const ok = user
-        ? await verifyPassword(user.password_hash, body.password.slice(0, LIMITS.password))
+        ? await verifyPassword(user.password_hash, body.password)
         : (await verifyPassword(await dummyPasswordHash(), body.password), false);
       if (!user || !ok) {
         limits.loginFailures.record(key);
