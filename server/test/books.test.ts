@@ -101,6 +101,19 @@ describe('covers', () => {
     expect(fs.existsSync(path.join(s.dir, 'evil name.png'))).toBe(false);
   });
 
+  it('reads the form whatever the order of its parts', async () => {
+    const f = fields();
+    const { payload, contentType } = multipartBody([], { name: 'image_file', filename: 'c.webp', data: await sharp(await pngImage(100, 100)).webp().toBuffer() });
+    const tail = multipartBody(Object.entries(f) as [string, string][]);
+    const boundary = contentType.split('boundary=')[1];
+    const other = tail.contentType.split('boundary=')[1];
+    const body = Buffer.concat([payload.subarray(0, payload.length - (boundary.length + 6)), Buffer.from(tail.payload.toString('utf8').replaceAll(other, boundary))]);
+    const r = await s.raw({ method: 'POST', url: '/tamrisk-api/addBookWithImage', payload: body, headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` } });
+    expect(r.json.statusCode, r.text).toBe(200);
+    expect(r.json.book).toMatchObject({ title: f.title, price: '350' });
+    expect(r.json.book.image_path).toMatch(/\.jpg$/);
+  });
+
   it('keeps a small image at its width', async () => {
     const r = await upload('/tamrisk-api/addBookWithImage', await pngImage(300, 450));
     const served = await s.app.inject({ method: 'GET', url: coverPath(r.json.book.image_path) });
