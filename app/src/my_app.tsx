@@ -1,4 +1,4 @@
-import { NavigationContainer, type RouteProp } from '@react-navigation/native';
+import { NavigationContainer, type LinkingOptions, type RouteProp } from '@react-navigation/native';
 import {
   CardStyleInterpolators,
   createStackNavigator,
@@ -49,6 +49,28 @@ export function transitionOptions(entry: RouteEntry): StackNavigationOptions {
 // at the window's height on the web, so lists scroll inside their screen
 // instead of the whole page.
 const screenOptions: StackNavigationOptions = { headerShown: false, headerMode: 'float' };
+
+// On the web each route has an address, so the browser's Back and Forward
+// buttons move through the stack and a reload reopens the same screen.
+const linking: LinkingOptions<RootParamList> | undefined =
+  Platform.OS === 'web'
+    ? {
+        prefixes: [],
+        config: {
+          initialRouteName: '/homeScreen',
+          screens: Object.fromEntries(
+            routeTable.map((entry) => [
+              entry.name,
+              entry.name === '/homeScreen'
+                ? ''
+                : entry.name === '/detail-screen'
+                  ? { path: 'detail-screen/:from/:bookId', parse: { bookId: Number } }
+                  : entry.name.slice(1),
+            ]),
+          ) as NonNullable<LinkingOptions<RootParamList>['config']>['screens'],
+        },
+      }
+    : undefined;
 
 /** Runs the route's binding once, on entry, then renders its screen. */
 function routeScreen(entry: RouteEntry) {
@@ -102,6 +124,7 @@ export function MyApp() {
               ref={navigationRef}
               theme={navigationTheme}
               onStateChange={onNavigationStateChange}
+              linking={linking}
               documentTitle={{ formatter: () => appTitle }}
             >
               <Stack.Navigator initialRouteName="/homeScreen" screenOptions={screenOptions}>

@@ -105,3 +105,21 @@ test('a book without a cover shows the logo in its place', async ({ page }) => {
   await expect(detail.getByRole('img', { name: `Cover of ${title}` })).toBeVisible();
   await snap(page, 'browsing-07-detail-without-cover');
 });
+
+test("the browser's Back leaves the detail screen, and a reload of a detail address shows the book again", async ({ page }) => {
+  const { titles } = catalogue();
+  await openApp(page);
+  const title = titles[titles.length - 3];
+  await feedList(page, 'New books').getByText(title, { exact: true }).click();
+  const detail = page.getByTestId('detail-screen');
+  await expect(detail.getByText(title, { exact: true })).toBeVisible();
+  expect(new URL(page.url()).pathname).toMatch(/^\/detail-screen\/latest\/\d+$/);
+
+  await page.reload();
+  await expect(page.getByTestId('detail-screen').getByText(title, { exact: true })).toBeVisible();
+
+  await page.goBack();
+  await expect(page.getByTestId('detail-screen')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'New Books' })).toHaveAttribute('aria-selected', 'true');
+  await expect(feedList(page, 'New books').getByText(title, { exact: true })).toBeVisible();
+});
