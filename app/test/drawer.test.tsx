@@ -105,7 +105,7 @@ describe('the drawer as built from the session store', () => {
 
   it('Share Us offers the share text with its subject and closes the drawer when the sheet returns', async () => {
     settings.override({ shareText: 'Pagewell اردو https://store.example/pagewell', shareSubject: 'Install Pagewell!' });
-    let finish: (value: { action: string }) => void = () => {};
+    let finish: (value: { action: 'sharedAction' }) => void = () => {};
     const share = jest.spyOn(Share, 'share').mockImplementation(() => new Promise((ok) => (finish = ok)));
     const close = renderMenu();
     fireEvent.press(screen.getByRole('menuitem', { name: 'Share Us' }));

@@ -89,6 +89,9 @@ export const HomeScreen = observer(function HomeScreen() {
           renderTabBar={(props) => <FeedTabBar {...props} />}
           onIndexChange={setIndex}
           initialLayout={{ width: layout.width }}
+          // The tabs hold no text fields; dismissing the keyboard when their
+          // layout changes would take the focus from the screen opened on top.
+          keyboardDismissMode="none"
           style={styles.tabs}
         />
       </View>
