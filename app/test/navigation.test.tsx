@@ -1,11 +1,14 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { AuthorController } from '../src/controller/author_controller';
+import { BookController } from '../src/controller/book_controller';
 import { RegistrationController } from '../src/controller/registration_controller';
-import { MyApp } from '../src/my_app';
+import { MyApp, transitionOptions } from '../src/my_app';
 import { dialogs, messages } from '../src/platform/messages';
-import { back, home, navigationRef, open, stackNames } from '../src/platform/navigation';
+import { back, hardwareBack, home, navigationRef, open, stackNames } from '../src/platform/navigation';
 import { registry } from '../src/platform/registry';
+import { permanentBindings, routeTable, runBindings } from '../src/routes';
 import { freshApp } from './app_harness';
 
 // No server here: requests fail fast and end as reports, which these tests ignore.
@@ -86,5 +89,59 @@ describe('navigation', () => {
     await act(async () => home());
     const second = registry.lookup(RegistrationController);
     expect(second).not.toBe(first);
+  });
+});
+
+describe('route table', () => {
+  it('names the sixteen routes exactly', () => {
+    expect(routeTable.map((r) => r.name).sort()).toEqual(
+      [
+        '/homeScreen', '/detail-screen', '/filter-search-screen', '/pulisherListScreen', '/publisher-detail-screen',
+        '/needApprovalScreen', '/inActivePublisherScreen', '/YourBooksScreen', '/addBookScreen', '/authorListScreen',
+        '/addAuthorScreen', '/aboutScreen', '/signInScreen', '/registrationScreen', '/forgotPassword', '/profile_screen',
+      ].sort(),
+    );
+  });
+
+  it.each(routeTable.map((r) => [r.name, r] as const))('%s has its transition', (name, entry) => {
+    const options = transitionOptions(entry);
+    const slides = ['/signInScreen', '/registrationScreen', '/forgotPassword'].includes(name);
+    expect(options.gestureDirection === 'horizontal-inverted').toBe(slides);
+    const spec = options.transitionSpec?.open;
+    const duration = spec && 'config' in spec ? (spec.config as { duration?: number }).duration : undefined;
+    expect(duration === 500).toBe(slides);
+  });
+
+  it('creates no new feed or author controller when the book screens open', async () => {
+    await showShell();
+    runBindings(permanentBindings, null);
+    const books = registry.lookup(BookController);
+    const authors = registry.lookup(AuthorController);
+    await act(async () => open('/addBookScreen'));
+    await act(async () => open('/YourBooksScreen'));
+    expect(registry.lookup(BookController)).toBe(books);
+    expect(registry.lookup(AuthorController)).toBe(authors);
+    await act(async () => home());
+    expect(registry.lookup(BookController)).toBe(books);
+  });
+});
+
+describe("the phone's Back", () => {
+  it('closes a message first, keeps a busy dialog, pops, and leaves the app from home', async () => {
+    await showShell();
+    await act(async () => open('/aboutScreen'));
+    await act(async () => messages.show({ title: 'T', text: 'x', durationMs: 60000 }));
+    expect(await act(async () => hardwareBack())).toBe(true);
+    expect(messages.isShowing).toBe(false);
+
+    await act(async () => dialogs.busy('Logout...'));
+    expect(screen.getByText('Logout...')).toBeTruthy();
+    expect(await act(async () => hardwareBack())).toBe(true);
+    expect(dialogs.isOpen).toBe(true);
+    await act(async () => dialogs.close());
+
+    expect(await act(async () => hardwareBack())).toBe(true);
+    expect(stackNames()).toEqual(['/homeScreen']);
+    expect(await act(async () => hardwareBack())).toBe(false);
   });
 });
