@@ -137,7 +137,7 @@ export function ProfileScreen() {
         submitBehavior="blurAndSubmit"
         blurOnSubmit
         onSubmitEditing={update}
-        style={descriptionStyle.field}
+        contentStyle={descriptionStyle.content}
       />
       <ActionButton label="Update" busy={() => controller.isLoading} onPress={update} />
     </AccountPage>

@@ -35,6 +35,8 @@ export function AccountPage({ children, header }: { children: React.ReactNode; h
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[
           styles.column,
+          // Under an app bar the form starts at the top; alone it sits in the middle.
+          header ? styles.fromTop : styles.centred,
           { paddingTop: header ? 16 : insets.top + 32, paddingBottom: insets.bottom + 32 },
         ]}
       >
@@ -104,7 +106,9 @@ export const Gap = ({ size = 12 }: { size?: number }) => <View style={{ height: 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.lightGrey },
-  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
+  column: { flexGrow: 1, paddingHorizontal: 24 },
+  centred: { justifyContent: 'center' },
+  fromTop: { justifyContent: 'flex-start' },
   inner: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   heading: {
     color: colors.secondary,

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { phoneLength, RegistrationController } from '../../controller/registration_controller';
 import { guarded } from '../../platform/guard';
@@ -116,7 +116,7 @@ export function RegistrationScreen() {
         submitBehavior="blurAndSubmit"
         blurOnSubmit
         onSubmitEditing={register}
-        style={descriptionStyle.field}
+        contentStyle={descriptionStyle.content}
       />
       <ActionButton label="Registration" busy={() => controller.isLoading} onPress={register} />
       <LinkRow text="Does you have account?" link="Sign in" onPress={() => replace('/signInScreen')} />
@@ -126,5 +126,5 @@ export function RegistrationScreen() {
 
 /** At least six lines high; grows with its text. */
 export const descriptionStyle = StyleSheet.create({
-  field: { minHeight: 6 * 22 + 16, textAlignVertical: 'top', ...(Platform.OS === 'web' ? { paddingTop: 8 } : null) },
+  content: { minHeight: 6 * 22, textAlignVertical: 'top' },
 });
