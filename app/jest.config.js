@@ -22,6 +22,7 @@ module.exports = {
   ],
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/.jest-cache/'],
+  modulePathIgnorePatterns: ['<rootDir>/.expo/', '<rootDir>/dist/'],
   testEnvironment: '<rootDir>/test/environment.js',
   testTimeout: 30000,
 };

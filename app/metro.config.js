@@ -6,6 +6,10 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// Metro's cache stays inside the project (git-ignored), not in the system's temp folder.
+const { FileStore } = require('metro-cache');
+config.cacheStores = [new FileStore({ root: path.join(__dirname, '.expo', 'metro-cache') })];
+
 const withoutSentry = (process.env.SENTRY_DSN ?? '').trim() === '';
 const sentryStandIn = path.join(__dirname, 'src/platform/sentry_disabled.ts');
 const upstream = config.resolver.resolveRequest;
