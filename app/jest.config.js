@@ -20,6 +20,7 @@ module.exports = {
     'react-native-gesture-handler/jestSetup',
     '<rootDir>/test/setup.ts',
   ],
+  setupFilesAfterEnv: ['<rootDir>/test/after_env.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/.jest-cache/'],
   modulePathIgnorePatterns: ['<rootDir>/.expo/', '<rootDir>/dist/'],

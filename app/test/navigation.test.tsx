@@ -15,6 +15,9 @@ import { freshApp } from './app_harness';
 beforeEach(async () => {
   await freshApp('http://127.0.0.1:9');
 });
+afterEach(() => {
+  messages.clear();
+});
 
 async function showShell() {
   render(<MyApp />);

@@ -31,3 +31,11 @@ if (node) {
     Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
   }
 }
+
+// Endless placeholder animations and navigation transitions update outside
+// act() by design; those warnings say nothing about the behaviour under test.
+const consoleError = console.error;
+console.error = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].includes('not wrapped in act(')) return;
+  consoleError(...args);
+};
