@@ -118,6 +118,29 @@ describe('home screen', () => {
   });
 });
 
+describe('pull to refresh', () => {
+  it('reloads that feed from its first page', async () => {
+    await startApp(server.url);
+    const books = BookController.to;
+    await act(async () => {
+      await eventually(() => expect(books.latestBookList.length).toBe(20));
+    });
+    await act(async () => {
+      books.reachedBottom('latest');
+      await eventually(() => expect(books.latestFeedEnded).toBe(true));
+    });
+    expect(books.latestBookList).toHaveLength(25);
+
+    const refresh = latestList().props.refreshControl;
+    await act(async () => {
+      refresh.props.onRefresh();
+      await eventually(() => expect(books.latestBookList.length).toBe(20));
+    });
+    expect(books.latestFeedEnded).toBe(false);
+    expect(books.latestNextPageUrl).not.toBeNull();
+  });
+});
+
 describe('detail screen', () => {
   it('keeps the busy indicator for a book that is not in the named list', async () => {
     await startApp(server.url);
