@@ -37,9 +37,8 @@ const slideFromLeft500: StackNavigationOptions = {
   },
 };
 
-const defaultTransition: StackNavigationOptions = {
-  cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
-};
+// The platform's standard page transition.
+const defaultTransition: StackNavigationOptions = {};
 
 export function transitionOptions(entry: RouteEntry): StackNavigationOptions {
   return entry.transition === 'slideFromLeft500' ? slideFromLeft500 : defaultTransition;
