@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
+import { runInAction } from 'mobx';
+
 import { BookController } from '../src/controller/book_controller';
+import { BookModel } from '../src/models/book_model';
 import { MyApp } from '../src/my_app';
 import { debugLog } from '../src/platform/debug_log';
 import { back, navigationRef, open, stackNames } from '../src/platform/navigation';
@@ -164,5 +167,21 @@ describe('detail screen', () => {
     const cover = screen.getByLabelText(`Cover of ${book.title}`);
     expect(cover.props.source).toBeDefined();
     expect(screen.queryByLabelText(`Cover of ${book.title} could not be loaded`)).toBeNull();
+  });
+
+  it('a cover that cannot be loaded is replaced by the error icon, the rest unaffected', async () => {
+    await startApp(server.url);
+    const broken = BookModel.of({
+      id: 424242, title: 'Lost Cover', price: 90, image: 'http://127.0.0.1:9/covers/none.jpg',
+      authorName: 'Someone', publisherName: 'Somewhere',
+    });
+    runInAction(() => BookController.to.latestBookList.push(broken));
+    await act(async () => open('/detail-screen', { bookId: broken.id, from: 'latest' }));
+    const cover = screen.getByLabelText('Cover of Lost Cover');
+    expect(JSON.stringify(cover.props.source)).toContain('http://127.0.0.1:9/covers/none.jpg');
+    expect(cover.props.cachePolicy).toBe('disk');
+    await act(async () => fireEvent(cover, 'error', { error: 'unreachable' }));
+    expect(screen.getByLabelText('Cover of Lost Cover could not be loaded')).toBeTruthy();
+    expect(screen.getByText('90')).toBeTruthy();
   });
 });
