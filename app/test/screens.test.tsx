@@ -180,7 +180,7 @@ describe('detail screen', () => {
     const cover = screen.getByLabelText('Cover of Lost Cover');
     expect(JSON.stringify(cover.props.source)).toContain('http://127.0.0.1:9/covers/none.jpg');
     expect(cover.props.cachePolicy).toBe('disk');
-    await act(async () => fireEvent(cover, 'error', { error: 'unreachable' }));
+    await act(async () => fireEvent(cover, 'error', { nativeEvent: { error: 'unreachable' } }));
     expect(screen.getByLabelText('Cover of Lost Cover could not be loaded')).toBeTruthy();
     expect(screen.getByText('90')).toBeTruthy();
   });
