@@ -1,11 +1,13 @@
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { startServer } from '../../app/test/catalogue';
+import { repoRoot, startServer } from '../../app/test/catalogue';
 import { ensureWebBuild, webRoot } from './build';
 import { seedCatalogue } from './catalogue';
 
-export const stateFile = join(__dirname, '..', 'test-results', 'catalogue.json');
+// Kept outside Playwright's output folder, which it empties at the start of a run.
+export const stateDir = join(repoRoot, '.tmp', 'e2e');
+export const stateFile = join(stateDir, `catalogue-${process.pid}.json`);
 
 /**
  * Builds the web app when needed, starts the real server on a fresh data
@@ -17,7 +19,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const server = await startServer({ webRoot });
   try {
     const catalogue = await seedCatalogue(server.url);
-    mkdirSync(join(__dirname, '..', 'test-results'), { recursive: true });
+    mkdirSync(stateDir, { recursive: true });
     writeFileSync(stateFile, JSON.stringify(catalogue, null, 2));
     process.env.PAGEWELL_E2E_STATE = stateFile;
   } catch (error) {
@@ -27,5 +29,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   return async () => {
     await server.stop();
+    rmSync(stateFile, { force: true });
   };
 }
