@@ -21,6 +21,10 @@ export const startup = makeAutoObservable({
  * reported.
  */
 export async function main(): Promise<void> {
+  runInAction(() => {
+    startup.ready = false;
+    startup.failed = null;
+  });
   installGuardedScope();
   try {
     await crashReporting.init();

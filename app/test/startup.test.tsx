@@ -7,6 +7,7 @@ import { AuthorController } from '../src/controller/author_controller';
 import { BookController } from '../src/controller/book_controller';
 import { PublisherController } from '../src/controller/publisher_controller';
 import { main, startup } from '../src/main';
+import { Root } from '../src/root';
 import { settings } from '../src/platform/config';
 import { crashReporting } from '../src/platform/crash_reporting';
 import { ErrorBoundary } from '../src/platform/error_boundary';
@@ -105,5 +106,26 @@ describe('crash reporting', () => {
     expect(String(reports[0].error)).toContain('cannot draw');
     expect(screen.getByText('still here')).toBeTruthy();
     expect(screen.getByText('Something went wrong here.')).toBeTruthy();
+  });
+});
+
+describe('a start-up that cannot open the session store', () => {
+  it('reports the failure and never shows the shell', async () => {
+    await freshApp(server.url);
+    registry.clear();
+    storage.forgetLoaded();
+    const load = jest.spyOn(storage, 'load').mockRejectedValueOnce(new Error('store is locked'));
+    const { reports, stop } = collectReports();
+    try {
+      await main();
+    } finally {
+      stop();
+      load.mockRestore();
+    }
+    expect(reports.map((r) => String(r.error))).toEqual(['Error: store is locked']);
+    expect(registry.isRegistered(BookController)).toBe(false);
+    render(<Root />);
+    expect(screen.getByText(/could not start/)).toBeTruthy();
+    expect(screen.queryByLabelText('Open menu')).toBeNull();
   });
 });
