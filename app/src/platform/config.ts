@@ -55,5 +55,10 @@ export function apiBaseUrl(): string {
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
     return window.location.origin;
   }
+  // A phone running the app from `expo start` reaches the developer's
+  // machine at the address it loaded the bundle from; the catalogue server
+  // listens there on its default port.
+  const devHost = Constants.expoConfig?.hostUri?.split(':')[0];
+  if (devHost) return `http://${devHost}:8080`;
   return 'http://localhost:8080';
 }
