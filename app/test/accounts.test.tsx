@@ -32,7 +32,7 @@ let house: SeedPublisher;
 beforeAll(async () => {
   [server, stub] = await Promise.all([startServer(), startStub()]);
   seed = new CatalogueSeeder(server.url);
-  house = await seed.addPublisher('Ferozsons Books');
+  house = await seed.addPublisher('Darya Press Books');
 }, 60000);
 
 afterAll(async () => {

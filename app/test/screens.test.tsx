@@ -20,7 +20,7 @@ beforeAll(async () => {
   [server, empty] = await Promise.all([startServer(), startServer()]);
   const seed = new CatalogueSeeder(server.url);
   const authorId = await seed.addAuthor('Bano Qudsia');
-  const house = await seed.addPublisher('Sang-e-Meel House');
+  const house = await seed.addPublisher('Chinar House');
   await seed.addBooks(house, authorId, 23, 'Shelf');
   await seed.addBook(house, { title: longTitle, price: '1200', authorId });
   await seed.addBook(house, { title: 'Raja Gidh', price: '350', authorId });
@@ -89,7 +89,7 @@ describe('home screen', () => {
     expect(screen.getByText('Book Name :')).toBeTruthy();
     expect(screen.getByText('Raja Gidh')).toBeTruthy();
     expect(screen.getByText('Bano Qudsia')).toBeTruthy();
-    expect(screen.getByText('Sang-e-Meel House')).toBeTruthy();
+    expect(screen.getByText('Chinar House')).toBeTruthy();
     expect(screen.getByText('350')).toBeTruthy();
     expect(screen.getByLabelText('Cover of Raja Gidh')).toBeTruthy();
     expect(screen.getByLabelText('Back')).toBeTruthy();

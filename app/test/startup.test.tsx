@@ -21,7 +21,7 @@ beforeAll(async () => {
   server = await startServer();
   const seed = new CatalogueSeeder(server.url);
   const authorId = await seed.addAuthor('Mushtaq Yusufi');
-  const house = await seed.addPublisher('Ferozsons Row');
+  const house = await seed.addPublisher('Darya Row');
   await seed.addBooks(house, authorId, 3, 'Start');
 }, 60000);
 afterAll(async () => {
@@ -50,7 +50,7 @@ describe('start-up', () => {
     await eventually(() => {
       expect(BookController.to.latestBookList).toHaveLength(3);
       expect(AuthorController.to.authors.map((a) => a.name)).toEqual(['Mushtaq Yusufi']);
-      expect(PublisherController.to.approvedPublisher.map((p) => p.name)).toEqual(['Ferozsons Row']);
+      expect(PublisherController.to.approvedPublisher.map((p) => p.name)).toEqual(['Darya Row']);
       expect(PublisherController.to.isLoading).toBe(false);
     });
   });

@@ -5,19 +5,20 @@ import { CoverStore } from './covers/covers.js';
 import { generatePassword, hashPassword } from './auth/passwords.js';
 import { nameKey, searchKey } from './lib/text.js';
 
+// Invented people and houses: the demo catalogue must not pass itself off as real publishers' prices.
 const AUTHORS = [
-  'Allama Iqbal', 'Mirza Ghalib', 'Faiz Ahmed Faiz', 'Saadat Hasan Manto', 'Ismat Chughtai', 'Qurratulain Hyder', 'Bano Qudsia',
-  'Ashfaq Ahmed', 'Mushtaq Ahmad Yousufi', 'Ibn-e-Safi', 'Intizar Hussain', 'Abdullah Hussain', 'Umera Ahmed', 'Nimra Ahmed',
-  'Ahmed Faraz', 'Parveen Shakir', 'Jaun Elia', 'Mustansar Hussain Tarar', 'Patras Bokhari', 'Shafiq-ur-Rehman',
-  'مرزا غالب', 'علامہ اقبال', 'فیض احمد فیض', 'احمد ندیم قاسمی', 'منشی پریم چند',
+  'Nadia Rahim', 'Kamran Saeed', 'Sana Qureshi', 'Tariq Mehmood', 'Hina Baloch', 'Farhan Aziz', 'Ayesha Siddiqi',
+  'Bilal Chaudhry', 'Mehwish Anwar', 'Usman Ghani', 'Rabia Naseem', 'Zeeshan Akhtar', 'Iqra Javed', 'Salman Haider',
+  'Fariha Noor', 'Adnan Latif', 'Samina Tahir', 'Junaid Malik', 'Nida Farooq', 'Waqar Hameed',
+  'نادیہ رحیم', 'کامران سعید', 'ثنا قریشی', 'طارق محمود', 'حنا بلوچ',
 ];
 
 const PUBLISHERS = [
-  { name: 'Sang-e-Meel Publications', description: 'Literature and history from Lahore since 1962.' },
-  { name: 'Ferozsons', description: 'Books for readers of every age.' },
-  { name: 'Maktaba-e-Daniyal', description: 'Urdu poetry and prose.' },
-  { name: 'Jumhoori Publications', description: 'Essays, politics and translated classics.' },
-  { name: 'Kitab Mahal', description: 'Textbooks, novels and children’s books.' },
+  { name: 'Chinar Books', description: 'Literature and history, in Urdu and English.' },
+  { name: 'Darya Press', description: 'Books for readers of every age.' },
+  { name: 'Sitara Kitab Ghar', description: 'Urdu poetry and prose.' },
+  { name: 'Basti Readers', description: 'Essays, politics and translated classics.' },
+  { name: 'Roshni Publishing House', description: 'Textbooks, novels and children’s books.' },
 ];
 
 const WORDS = [

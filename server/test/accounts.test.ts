@@ -54,11 +54,11 @@ describe('registration', () => {
   });
 
   it('refuses an e-mail that is taken and a publisher name that is taken in another case', async () => {
-    const first = await s.register({ publisher_name: 'Sang-e-Meel' });
+    const first = await s.register({ publisher_name: 'Chinar Books' });
     const sameMail = await s.register({ email: first.body.email.toUpperCase() });
     expect(sameMail.reply.status).toBe(409);
     expect(sameMail.reply.json.message).toMatch(/e-mail address is already registered/);
-    const sameName = await s.register({ publisher_name: '  sang-E-meel ' });
+    const sameName = await s.register({ publisher_name: '  chinar BOOKS ' });
     expect(sameName.reply.status).toBe(409);
     expect(sameName.reply.json.message).toMatch(/publisher name is already taken/);
   });
@@ -184,7 +184,7 @@ describe('password reset', () => {
 
 describe('profile update', () => {
   const body = (over: Record<string, unknown> = {}) => ({
-    publisher_name: 'Jumhoori Publications',
+    publisher_name: 'Basti Readers',
     publisher_description: 'Lahore',
     name: 'Farrukh',
     phone_number: '+923211234567',
@@ -198,10 +198,10 @@ describe('profile update', () => {
     const r = await s.post('/tamrisk-api/profileUpdate', body(), p.token);
     expect(r.status).toBe(200);
     expect(r.json.user).toMatchObject({ name: 'Farrukh', phone_number: '+923211234567', email: p.email });
-    expect(r.json.publisher).toMatchObject({ id: p.id, publisher_name: 'Jumhoori Publications', description: 'Lahore', status: 'active' });
+    expect(r.json.publisher).toMatchObject({ id: p.id, publisher_name: 'Basti Readers', description: 'Lahore', status: 'active' });
     expect((await s.login(p.email, p.password)).status).toBe(200);
     const active = await s.get('/tamrisk-api/onlyActivePublishers');
-    expect(active.json.find((x: { id: number }) => x.id === p.id).publisher_name).toBe('Jumhoori Publications');
+    expect(active.json.find((x: { id: number }) => x.id === p.id).publisher_name).toBe('Basti Readers');
   });
 
   it('changes the password and ends the other sessions, keeping this one', async () => {

@@ -11,7 +11,7 @@ let authorId: number;
 let n = 0;
 beforeAll(async () => {
   s = await createTestServer();
-  p = await s.approvedPublisher({ publisher_name: 'Ferozsons Books' });
+  p = await s.approvedPublisher({ publisher_name: 'Darya Press Books' });
   authorId = await s.addAuthor('Ashfaq Ahmed');
 });
 afterAll(async () => s?.close());

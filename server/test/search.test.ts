@@ -6,7 +6,7 @@ const titles: Record<string, number> = {};
 let authors: Record<string, number> = {};
 beforeAll(async () => {
   s = await createTestServer();
-  const p = await s.approvedPublisher({ publisher_name: 'Maktaba-e-Daniyal' });
+  const p = await s.approvedPublisher({ publisher_name: 'Sitara Kitab Ghar' });
   const q = await s.approvedPublisher({ publisher_name: 'Kitab Ghar' });
   authors = { iqbal: await s.addAuthor('Allama Iqbal'), ghalib: await s.addAuthor('مرزا غالب'), josé: await s.addAuthor('José Saramago') };
   const books: [typeof p, number, string][] = [
@@ -49,7 +49,7 @@ describe('search', () => {
     expect(await search('', 'Allama', '')).toEqual([]);
     expect(await search('', 'allama iqbal', 'kitab ghar')).toEqual(['Zarb-e-Kalim']);
     expect((await search('', 'Jose Saramago')).length).toBe(3);
-    expect(await search('غالب', 'مرزا غالب', 'Maktaba-e-Daniyal')).toEqual(['دیوانِ غالب']);
+    expect(await search('غالب', 'مرزا غالب', 'Sitara Kitab Ghar')).toEqual(['دیوانِ غالب']);
   });
 
   it('puts titles that start with the piece first, then the newest', async () => {
