@@ -3,7 +3,6 @@ import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, TextInput } from 'react-native-paper';
 
-import { phoneLength } from '../controller/registration_controller';
 import { ProfileController } from '../controller/profile_controller';
 import type { TextController } from '../platform/form';
 import { guarded } from '../platform/guard';
@@ -13,7 +12,7 @@ import { colors } from '../theme/colors';
 import { MyInputTheme } from '../theme/my_input_theme';
 import { MyTextField } from '../widgets/my_text_field';
 import { AccountPage, ActionButton, asFieldRef, type FieldRef } from './auth/account_parts';
-import { descriptionStyle } from './auth/registration_screen';
+import { fieldKinds, nextKey } from './auth/field_kinds';
 
 const shownTheme = {
   ...appTheme,
@@ -69,11 +68,8 @@ export function ProfileScreen() {
         name="userName"
         label="User Name"
         autoFocus
-        autoCapitalize="words"
-        autoComplete="name"
-        textContentType="name"
-        returnKeyType="next"
-        submitBehavior="submit"
+        {...fieldKinds.personName}
+        {...nextKey}
         onSubmitEditing={() => phoneRef.current?.focus()}
       />
       <MyTextField
@@ -82,15 +78,8 @@ export function ProfileScreen() {
         form={controller.formKey}
         name="phoneNumber"
         label="Whatsapp Number"
-        placeholder="+923001234567"
-        keyboardType="phone-pad"
-        autoCapitalize="none"
-        autoComplete="tel"
-        textContentType="telephoneNumber"
-        maxLength={phoneLength}
-        showCounter
-        returnKeyType="next"
-        submitBehavior="submit"
+        {...fieldKinds.whatsappNumber}
+        {...nextKey}
         onSubmitEditing={() => passwordRef.current?.focus()}
       />
       <ShownField label="User Email" controller={controller.email} />
@@ -101,14 +90,8 @@ export function ProfileScreen() {
         name="password"
         label="Password"
         placeholder="Change password If you want."
-        keyboardType="default"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        textContentType="newPassword"
-        secureTextEntry
-        returnKeyType="next"
-        submitBehavior="submit"
+        {...fieldKinds.newPassword}
+        {...nextKey}
         onSubmitEditing={() => publisherNameRef.current?.focus()}
       />
       <MyTextField
@@ -117,11 +100,8 @@ export function ProfileScreen() {
         form={controller.formKey}
         name="publisherName"
         label="Publisher Name"
-        autoCapitalize="words"
-        autoComplete="organization"
-        textContentType="organizationName"
-        returnKeyType="next"
-        submitBehavior="submit"
+        {...fieldKinds.publisherName}
+        {...nextKey}
         onSubmitEditing={() => descriptionRef.current?.focus()}
       />
       <MyTextField
@@ -130,14 +110,8 @@ export function ProfileScreen() {
         form={controller.formKey}
         name="publisherDescription"
         label="Publisher Description"
-        multiline
-        numberOfLines={6}
-        autoCapitalize="words"
-        returnKeyType="send"
-        submitBehavior="blurAndSubmit"
-        blurOnSubmit
+        {...fieldKinds.description}
         onSubmitEditing={update}
-        contentStyle={descriptionStyle.content}
       />
       <ActionButton label="Update" busy={() => controller.isLoading} onPress={update} />
     </AccountPage>

@@ -3,6 +3,7 @@ import React, { useEffect } from 'react';
 import { ForgotPasswordController } from '../../controller/forgot_password_controller';
 import { guarded } from '../../platform/guard';
 import { MyTextField } from '../../widgets/my_text_field';
+import { fieldKinds } from './field_kinds';
 import { AccountPage, ActionButton, Explanation, Gap, Heading } from './account_parts';
 
 /** Asks the server to e-mail a new password. */
@@ -31,11 +32,7 @@ export function ForgotPasswordScreen() {
         form={controller.formKey}
         name="email"
         label="Type your Email"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="emailAddress"
+        {...fieldKinds.email}
         returnKeyType="next"
         onSubmitEditing={send}
       />

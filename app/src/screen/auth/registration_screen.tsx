@@ -1,10 +1,10 @@
 import React, { useEffect, useRef } from 'react';
-import { StyleSheet } from 'react-native';
 
-import { phoneLength, RegistrationController } from '../../controller/registration_controller';
+import { RegistrationController } from '../../controller/registration_controller';
 import { guarded } from '../../platform/guard';
 import { replace } from '../../platform/navigation';
 import { MyTextField } from '../../widgets/my_text_field';
+import { fieldKinds, nextKey } from './field_kinds';
 import { AccountPage, ActionButton, asFieldRef, Explanation, Gap, Heading, LinkRow, type FieldRef } from './account_parts';
 
 /** Registration of a new publisher. The texts live in the controller and stay when the screen closes. */
@@ -35,11 +35,8 @@ export function RegistrationScreen() {
         name="userName"
         label="User Name"
         autoFocus
-        autoCapitalize="words"
-        autoComplete="name"
-        textContentType="name"
-        returnKeyType="next"
-        submitBehavior="submit"
+        {...fieldKinds.personName}
+        {...nextKey}
         onSubmitEditing={() => phoneRef.current?.focus()}
       />
       <MyTextField
@@ -48,15 +45,8 @@ export function RegistrationScreen() {
         form={controller.formKey}
         name="phoneNumber"
         label="Whatsapp Number"
-        placeholder="+923001234567"
-        keyboardType="phone-pad"
-        autoCapitalize="none"
-        autoComplete="tel"
-        textContentType="telephoneNumber"
-        maxLength={phoneLength}
-        showCounter
-        returnKeyType="next"
-        submitBehavior="submit"
+        {...fieldKinds.whatsappNumber}
+        {...nextKey}
         onSubmitEditing={() => emailRef.current?.focus()}
       />
       <MyTextField
@@ -65,13 +55,8 @@ export function RegistrationScreen() {
         form={controller.formKey}
         name="email"
         label="User Email"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="emailAddress"
-        returnKeyType="next"
-        submitBehavior="submit"
+        {...fieldKinds.email}
+        {...nextKey}
         onSubmitEditing={() => passwordRef.current?.focus()}
       />
       <MyTextField
@@ -80,14 +65,8 @@ export function RegistrationScreen() {
         form={controller.formKey}
         name="password"
         label="Password"
-        keyboardType="default"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        textContentType="newPassword"
-        secureTextEntry
-        returnKeyType="next"
-        submitBehavior="submit"
+        {...fieldKinds.newPassword}
+        {...nextKey}
         onSubmitEditing={() => publisherNameRef.current?.focus()}
       />
       <MyTextField
@@ -96,11 +75,8 @@ export function RegistrationScreen() {
         form={controller.formKey}
         name="publisherName"
         label="Publisher Name"
-        autoCapitalize="words"
-        autoComplete="organization"
-        textContentType="organizationName"
-        returnKeyType="next"
-        submitBehavior="submit"
+        {...fieldKinds.publisherName}
+        {...nextKey}
         onSubmitEditing={() => descriptionRef.current?.focus()}
       />
       <MyTextField
@@ -109,22 +85,11 @@ export function RegistrationScreen() {
         form={controller.formKey}
         name="publisherDescription"
         label="Publisher Description"
-        multiline
-        numberOfLines={6}
-        autoCapitalize="words"
-        returnKeyType="send"
-        submitBehavior="blurAndSubmit"
-        blurOnSubmit
+        {...fieldKinds.description}
         onSubmitEditing={register}
-        contentStyle={descriptionStyle.content}
       />
       <ActionButton label="Registration" busy={() => controller.isLoading} onPress={register} />
       <LinkRow text="Does you have account?" link="Sign in" onPress={() => replace('/signInScreen')} />
     </AccountPage>
   );
 }
-
-/** At least six lines high; grows with its text. */
-export const descriptionStyle = StyleSheet.create({
-  content: { minHeight: 6 * 22, textAlignVertical: 'top' },
-});

@@ -4,6 +4,7 @@ import { LoginController } from '../../controller/login_controller';
 import { guarded } from '../../platform/guard';
 import { replace } from '../../platform/navigation';
 import { MyTextField } from '../../widgets/my_text_field';
+import { fieldKinds, nextKey } from './field_kinds';
 import { AccountPage, ActionButton, asFieldRef, Explanation, Gap, Heading, LinkRow, type FieldRef } from './account_parts';
 
 
@@ -35,13 +36,8 @@ export function SignInScreen() {
         form={controller.formKey}
         name="email"
         label="User Email"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="emailAddress"
-        returnKeyType="next"
-        submitBehavior="submit"
+        {...fieldKinds.email}
+        {...nextKey}
         onSubmitEditing={() => passwordRef.current?.focus()}
       />
       <MyTextField
