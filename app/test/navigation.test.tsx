@@ -110,8 +110,8 @@ describe('route table', () => {
     const options = transitionOptions(entry);
     const slides = ['/signInScreen', '/registrationScreen', '/forgotPassword'].includes(name);
     expect(options.gestureDirection === 'horizontal-inverted').toBe(slides);
-    const spec = options.transitionSpec?.open;
-    const duration = spec && 'config' in spec ? (spec.config as { duration?: number }).duration : undefined;
+    const opening = options.transitionSpec?.open;
+    const duration = opening && 'config' in opening ? (opening.config as { duration?: number }).duration : undefined;
     expect(duration === 500).toBe(slides);
   });
 

@@ -155,9 +155,9 @@ class Dialogs {
     return this.current !== null && this.current.kind !== 'busy';
   }
 
-  private open(spec: DialogSpec): void {
+  private open(dialog: DialogSpec): void {
     if (this.current?.kind === 'confirm') this.current.resolve(false);
-    this.current = spec;
+    this.current = dialog;
   }
 
   answer(confirmed: boolean): void {
