@@ -1,3 +1,4 @@
+import { accountBody } from './auth_services';
 import { apiUrl, postJson, type HttpReply } from './http';
 
 /** The signed-in publisher's profile. No state. */
@@ -16,14 +17,7 @@ export class ProfileServices {
   ): Promise<HttpReply> {
     return postJson(
       apiUrl('profileUpdate'),
-      {
-        publisher_name: publisherName,
-        publisher_description: publisherDescription,
-        name: userName,
-        phone_number: phoneNumber,
-        email,
-        password,
-      },
+      accountBody(password, phoneNumber, publisherDescription, publisherName, email, userName),
       { auth: true },
     );
   }
