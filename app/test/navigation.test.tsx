@@ -130,7 +130,7 @@ describe('route table', () => {
 });
 
 describe("the phone's Back", () => {
-  it('closes a message first, keeps a busy dialog, pops, and leaves the app from home', async () => {
+  it('closes a message first, then a dialog (a busy one too), pops, and leaves the app from home', async () => {
     await showShell();
     await act(async () => open('/aboutScreen'));
     await act(async () => messages.show({ title: 'T', text: 'x', durationMs: 60000 }));
@@ -140,8 +140,7 @@ describe("the phone's Back", () => {
     await act(async () => dialogs.busy('Logout...'));
     expect(screen.getByText('Logout...')).toBeTruthy();
     expect(await act(async () => hardwareBack())).toBe(true);
-    expect(dialogs.isOpen).toBe(true);
-    await act(async () => dialogs.close());
+    expect(dialogs.isOpen).toBe(false);
 
     expect(await act(async () => hardwareBack())).toBe(true);
     expect(stackNames()).toEqual(['/homeScreen']);

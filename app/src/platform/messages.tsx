@@ -150,11 +150,6 @@ class Dialogs {
     if (closing?.kind === 'confirm') closing.resolve(false);
   }
 
-  /** Whether the user may close the dialog (Back, a tap outside). Busy dialogs close with their outcome. */
-  get userDismissable(): boolean {
-    return this.current !== null && this.current.kind !== 'busy';
-  }
-
   private open(dialog: DialogSpec): void {
     if (this.current?.kind === 'confirm') this.current.resolve(false);
     this.current = dialog;
@@ -214,7 +209,9 @@ export const DialogHost = observer(function DialogHost() {
     <Portal>
       <Dialog
         visible={d !== null}
-        dismissable={d !== null && d.kind !== 'busy'}
+        // Every dialog, busy ones included, closes on a tap outside it or Back: the
+        // app sets no time-out, so a request that hangs must not hold the screen.
+        dismissable
         dismissableBackButton={false}
         onDismiss={() => dialogs.close()}
         style={styles.dialog}

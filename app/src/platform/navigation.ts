@@ -70,24 +70,13 @@ export function back(): void {
 }
 
 /**
- * The phone's Back button: like back(), except that a busy dialog stays
- * (it closes with its operation). Answers whether it handled the press;
+ * The phone's Back button: back(). Answers whether it handled the press;
  * false on the home screen lets the system leave the app.
  */
 export function hardwareBack(): boolean {
-  if (messages.isShowing) {
-    messages.closeCurrent();
-    return true;
-  }
-  if (dialogs.isOpen) {
-    if (dialogs.userDismissable) dialogs.close();
-    return true;
-  }
-  if (navigationRef.isReady() && navigationRef.canGoBack()) {
-    navigationRef.goBack();
-    return true;
-  }
-  return false;
+  const handled = messages.isShowing || dialogs.isOpen || (navigationRef.isReady() && navigationRef.canGoBack());
+  back();
+  return handled;
 }
 
 /** Removes every route and opens a fresh /homeScreen. */
