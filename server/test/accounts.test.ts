@@ -120,6 +120,32 @@ describe('sign-in throttling', () => {
     }
   });
 
+  it('checks at most 10 wrong passwords per account and address, however many arrive at once', async () => {
+    const t = await createTestServer();
+    try {
+      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => t.login(ADMIN_EMAIL, `wrong-${i}`)));
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((x) => x === 401)).toHaveLength(10);
+      expect(statuses.filter((x) => x === 429)).toHaveLength(50);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('caps wrong passwords per address across accounts sent at once, and a right one gives its attempt back', async () => {
+    const t = await createTestServer({ LOGIN_MAX_FAILURES: '3' });
+    try {
+      for (let i = 0; i < 5; i++) expect((await t.login(ADMIN_EMAIL, ADMIN_PASSWORD)).status).toBe(200);
+      // 40 wrong attempts over 20 accounts: each account stays under its own limit, the address's limit is 30.
+      const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => t.login(`nobody${i % 20}@example.com`, 'wrong')));
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((x) => x === 401)).toHaveLength(30);
+      expect(statuses.filter((x) => x === 429)).toHaveLength(10);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('limits registrations per address', async () => {
     const t = await createTestServer({ REGISTRATIONS_PER_HOUR: '2' });
     try {

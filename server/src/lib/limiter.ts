@@ -34,6 +34,15 @@ export class SlidingWindowLimiter {
     return true;
   }
 
+  /** Gives back one event recorded at the given time: a reservation that turned out not to count. */
+  release(key: string, at: number): void {
+    const list = this.hits.get(key);
+    const i = list ? list.lastIndexOf(at) : -1;
+    if (!list || i < 0) return;
+    list.splice(i, 1);
+    if (list.length === 0) this.hits.delete(key);
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }

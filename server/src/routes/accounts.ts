@@ -48,18 +48,30 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       const body = request.body as { email: string; password: string };
       const email = body.email.trim().toLowerCase();
       const key = `${email}|${request.ip}`;
-      if (limits.loginFailures.isBlocked(key) || limits.loginFailuresPerAddress.isBlocked(request.ip)) {
-        throw tooMany(`Too many failed sign-ins. Please wait ${settings.loginWindowMinutes} minutes and try again.`);
+      // Each attempt is counted as a failure before the password is checked and given back when it turns
+      // out right, so requests sent side by side cannot all be checked before any of them is counted.
+      const tooManyFailures = () => tooMany(`Too many failed sign-ins. Please wait ${settings.loginWindowMinutes} minutes and try again.`);
+      const at = Date.now();
+      if (!limits.loginFailures.take(key, at)) throw tooManyFailures();
+      if (!limits.loginFailuresPerAddress.take(request.ip, at)) {
+        limits.loginFailures.release(key, at);
+        throw tooManyFailures();
       }
-      const user = await db.kysely.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-      const ok = user
-        ? await verifyPassword(user.password_hash, body.password)
-        : (await verifyPassword(await dummyPasswordHash(), body.password), false);
-      if (!user || !ok) {
-        limits.loginFailures.record(key);
-        limits.loginFailuresPerAddress.record(request.ip);
-        throw unauthorized('The e-mail address or the password is not correct.');
+      let user;
+      let ok = false;
+      try {
+        user = await db.kysely.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+        ok = user
+          ? await verifyPassword(user.password_hash, body.password)
+          : (await verifyPassword(await dummyPasswordHash(), body.password), false);
+      } catch (error) {
+        limits.loginFailures.release(key, at);
+        limits.loginFailuresPerAddress.release(request.ip, at);
+        throw error;
       }
+      if (!user || !ok) throw unauthorized('The e-mail address or the password is not correct.');
+      limits.loginFailures.reset(key);
+      limits.loginFailuresPerAddress.release(request.ip, at);
       const publisher =
         (await db.kysely.selectFrom('publishers').selectAll().where('user_id', '=', user.id).executeTakeFirst()) ?? null;
       if (user.role !== 'admin') {
@@ -67,7 +79,6 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         if (publisher.status === 'pending') throw forbidden(PENDING_MESSAGE);
         if (publisher.status === 'inactive') throw forbidden(INACTIVE_MESSAGE);
       }
-      limits.loginFailures.reset(key);
       const { token, hash } = newToken();
       await db.kysely.insertInto('sessions').values({ user_id: user.id, token_hash: hash, created_at: now() }).execute();
       const abilities: string[] = [];
