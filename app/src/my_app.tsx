@@ -4,7 +4,7 @@ import {
   createStackNavigator,
   type StackNavigationOptions,
 } from '@react-navigation/stack';
-import React, { useEffect, useState } from 'react';
+import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -71,6 +71,15 @@ const linking: LinkingOptions<RootParamList> | undefined =
       }
     : undefined;
 
+/**
+ * Tells whether a route is the shell's start screen: the first route it
+ * shows. The start screen is the home screen shown as the shell's first
+ * screen, not entered through its route name, so its binding doesn't run
+ * (the permanent controllers are registered at start-up); every later
+ * /homeScreen (a go home) runs it.
+ */
+const StartRouteContext = createContext<(routeKey: string) => boolean>(() => false);
+
 /** Runs the route's binding once, on entry, then renders its screen. */
 function routeScreen(entry: RouteEntry) {
   const Screen = entry.screen;
@@ -78,11 +87,13 @@ function routeScreen(entry: RouteEntry) {
     route: RouteProp<RootParamList>;
     navigation: { getState: () => { routes: { key: string }[] } };
   }) {
+    const isStartRoute = useContext(StartRouteContext);
     useState(() => {
       // Controllers of routes that have just left (a go home) go first, so
       // that this route's registrations create fresh ones.
       registry.keepRoutes(new Set(props.navigation.getState().routes.map((r) => r.key)));
-      runBindings(entry.bindings, props.route.key);
+      const startScreen = isStartRoute(props.route.key) && entry.name === '/homeScreen';
+      if (!startScreen) runBindings(entry.bindings, props.route.key);
       return true;
     });
     return (
@@ -108,6 +119,12 @@ export function MyApp() {
     return true;
   });
 
+  const startRouteKey = useRef<string | null>(null);
+  const [isStartRoute] = useState(() => (routeKey: string) => {
+    startRouteKey.current ??= routeKey;
+    return startRouteKey.current === routeKey;
+  });
+
   useEffect(() => {
     if (Platform.OS !== 'android') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', hardwareBack);
@@ -119,24 +136,26 @@ export function MyApp() {
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
         <PaperProvider theme={appTheme}>
           <View style={styles.root}>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navigationTheme}
-              onStateChange={onNavigationStateChange}
-              linking={linking}
-              documentTitle={{ formatter: () => appTitle }}
-            >
-              <Stack.Navigator initialRouteName="/homeScreen" screenOptions={screenOptions}>
-                {screens.map(({ entry, component }) => (
-                  <Stack.Screen
-                    key={entry.name}
-                    name={entry.name}
-                    component={component}
-                    options={transitionOptions(entry)}
-                  />
-                ))}
-              </Stack.Navigator>
-            </NavigationContainer>
+            <StartRouteContext.Provider value={isStartRoute}>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navigationTheme}
+                onStateChange={onNavigationStateChange}
+                linking={linking}
+                documentTitle={{ formatter: () => appTitle }}
+              >
+                <Stack.Navigator initialRouteName="/homeScreen" screenOptions={screenOptions}>
+                  {screens.map(({ entry, component }) => (
+                    <Stack.Screen
+                      key={entry.name}
+                      name={entry.name}
+                      component={component}
+                      options={transitionOptions(entry)}
+                    />
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+            </StartRouteContext.Provider>
             <MessageHost />
             <DialogHost />
           </View>

@@ -12,7 +12,7 @@ import { RegistrationController } from '../src/controller/registration_controlle
 import { MyApp } from '../src/my_app';
 import { debugLog } from '../src/platform/debug_log';
 import { dialogs, messages } from '../src/platform/messages';
-import { open, stackNames } from '../src/platform/navigation';
+import { home, open, stackNames } from '../src/platform/navigation';
 import { storage } from '../src/platform/storage';
 import { permanentBindings, runBindings } from '../src/routes';
 import { keys } from '../src/services/globals';
@@ -463,13 +463,20 @@ describe('registration', () => {
     }
   });
 
-  it('texts typed earlier stay while the home route owns the controller', async () => {
+  it('texts typed earlier stay once a go home has made the home route its owner, and not before', async () => {
     await startApp(server.url);
+    // The start screen registers none: the registration route owns it and drops it with itself.
     await go('/registrationScreen');
     type('User Name', 'Half typed');
     await act(async () => fireEvent.press(screen.getByText('Sign in')));
     await go('/registrationScreen' as never);
-    // Owned by the home route (registered there first), so the text is still there.
+    expect(screen.getByLabelText('User Name').props.value).toBe('');
+
+    await act(async () => home());
+    await go('/registrationScreen');
+    type('User Name', 'Half typed');
+    await act(async () => fireEvent.press(screen.getByText('Sign in')));
+    await go('/registrationScreen' as never);
     expect(screen.getByLabelText('User Name').props.value).toBe('Half typed');
   });
 });

@@ -84,8 +84,10 @@ describe('navigation', () => {
     expect(screen.getByText('second')).toBeTruthy();
   });
 
-  it('gives each visit of the home route a fresh route-owned controller', async () => {
+  it('runs no binding for the start screen, and gives each go home a fresh route-owned controller', async () => {
     await showShell();
+    expect(registry.find(RegistrationController)).toBeUndefined();
+    await act(async () => home());
     const first = registry.lookup(RegistrationController);
     await act(async () => open('/aboutScreen'));
     expect(registry.lookup(RegistrationController)).toBe(first);
