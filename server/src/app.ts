@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Duplex } from 'node:stream';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -129,6 +130,27 @@ function containsNul(value: unknown): boolean {
   return false;
 }
 
+const NUL_MESSAGE = 'The request contains characters that are not allowed.';
+const FORM_ROUTES = new Set(['/tamrisk-api/resetPassword']);
+
+/** Requests too broken to reach the router (malformed HTTP) get a short JSON sentence and the connection is closed. */
+function clientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', STATUS_MESSAGES[408]]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'The request headers are too large.']
+        : [400, 'Bad Request', 'The request is not valid.'];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 function acceptsHtml(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
@@ -161,6 +183,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const app = Fastify({
     logger,
+    // Addresses the router cannot read (bad percent-encoding, an over-long part) are answered in the API's own form.
+    frameworkErrors(error, request, frameworkReply) {
+      const reply = frameworkReply as unknown as FastifyReply;
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      if (request.url.startsWith(API)) reply.header('Access-Control-Allow-Origin', '*');
+      reply
+        .code(tooLong ? 414 : 400)
+        .type('application/json; charset=utf-8')
+        .send({ message: tooLong ? STATUS_MESSAGES[414] : 'The address is not valid.' });
+    },
+    clientErrorHandler: clientError,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -176,13 +209,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     defaultJson(request, body as string, (error, value) => {
       if (error) return done(error);
       // NUL cannot be stored in a PostgreSQL text and has no place in any field.
-      if (containsNul(value)) return done(new HttpError(400, 'The request contains characters that are not allowed.'));
+      if (containsNul(value)) return done(new HttpError(400, NUL_MESSAGE));
       done(null, value);
     });
   });
   app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  // Only the reset page's form posts a urlencoded body; every operation of the app takes JSON.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
+    if (!FORM_ROUTES.has(request.routeOptions.url ?? '')) return done(new HttpError(415, STATUS_MESSAGES[415]));
+    const value = Object.fromEntries(new URLSearchParams(body as string));
+    if (containsNul(value)) return done(new HttpError(400, NUL_MESSAGE));
+    done(null, value);
   });
 
   await app.register(multipart, {
@@ -225,6 +262,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         return reply.send();
       }
     }
+  });
+
+  // Decoded address parts and query values reach the database too, and NUL has no place in them either.
+  app.addHook('preValidation', async (request) => {
+    if (containsNul(request.params) || containsNul(request.query)) throw new HttpError(400, 'The address contains characters that are not allowed.');
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { createTestServer, multipartBody, type Publisher, type Reply, type TestServer } from './helpers.js';
 import { pngImage, snapshot } from './fixtures.js';
 
@@ -49,6 +51,14 @@ const cases: [string, () => Promise<Reply>, number, number?][] = [
   ['a text/plain body', () => json('/tamrisk-api/login', 'email=a', undefined, 'text/plain'), 415],
   ['a NUL character in a text', () => json('/tamrisk-api/registration', JSON.stringify({ publisher_name: 'a\u0000b', name: 'n', phone_number: '+923001234567', email: 'nul@example.com', password: 'password1' })), 400],
   ['a NUL character in a book title', () => json('/tamrisk-api/addBookWithOutImage', JSON.stringify({ title: 'T\u0000', author_id: String(authorId), price: '1', publisher_id: String(p.id) }), p.token), 200, 400],
+  ['a NUL character in an address part', () => s.get('/tamrisk-api/booksByPublishers/%00'), 400],
+  ['a NUL character in a query value', () => s.get('/tamrisk-api/resetPassword?token=a%00b'), 400],
+  ['a NUL character in a urlencoded sign-in', () => json('/tamrisk-api/login', 'email=a%00b@c.co&password=x', undefined, 'application/x-www-form-urlencoded'), 415],
+  ['a urlencoded registration', () => json('/tamrisk-api/registration', 'publisher_name=a%00b&name=n&phone_number=%2B923001234567&email=f@example.com&password=password1', undefined, 'application/x-www-form-urlencoded'), 415],
+  ['a urlencoded reset request', () => json('/tamrisk-api/autoPassword', 'email=a%00b@c.co', undefined, 'application/x-www-form-urlencoded'), 415],
+  ['a NUL character in the reset form', () => json('/tamrisk-api/resetPassword', 'token=a%00b', undefined, 'application/x-www-form-urlencoded'), 400],
+  ['a badly percent-encoded address', () => s.get('/tamrisk-api/booksByPublishers/%FF'), 400],
+  ['a badly percent-encoded id', () => s.post('/tamrisk-api/deleteBook/%E0%A4%A', undefined, p.token), 400],
   ['an author name of the wrong type', () => json('/tamrisk-api/addAuthor', '{"author_name": ["x"]}', s.adminToken), 400],
   ['an id that is not a number', () => s.post('/tamrisk-api/deleteBook/abc', undefined, p.token), 400],
   ['an id beyond any integer column', () => s.post('/tamrisk-api/deleteAuthor/9999999999', undefined, s.adminToken), 404],
@@ -81,6 +91,27 @@ describe('bad inputs end in a 4xx with a readable message and change nothing', (
     expect(r.json.message).toMatch(/^[A-Z"].*[.]$/);
     expect(r.text).not.toMatch(/at .*\.ts:\d+|node_modules|stack/i);
     expect(await snapshot(s)).toBe(before);
+  });
+});
+
+describe('malformed HTTP', () => {
+  it('is answered with a JSON sentence of its own and the connection closed', async () => {
+    const app = await buildApp(s.settings, { db: s.db, logger: false });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const { port } = app.server.address() as net.AddressInfo;
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /tamrisk-api/newBooks HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n'));
+        let text = '';
+        socket.on('data', (d) => (text += d.toString('latin1')));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ message: 'The request is not valid.' });
+    } finally {
+      await app.close();
+    }
   });
 });
 
