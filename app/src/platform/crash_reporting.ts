@@ -7,6 +7,8 @@ export type CrashReport = { error: unknown; stack: string; fatal: boolean };
 type Listener = (report: CrashReport) => void;
 
 let backend: 'sentry' | 'debug-log' = 'debug-log';
+/** Sentry's integrations that hook the global error and rejection handlers (phones, the web). */
+const sdkErrorHandlers = new Set(['ReactNativeErrorHandlers', 'GlobalHandlers']);
 const listeners = new Set<Listener>();
 
 /**
@@ -20,7 +22,10 @@ export const crashReporting = {
       Sentry.init({
         dsn,
         sendDefaultPii: false,
-        // The app installs its own handlers for uncaught errors and rejections.
+        // The guarded scope already catches uncaught errors and rejections and
+        // reports them as non-fatal; Sentry's own handlers would report them
+        // twice, the uncaught ones as fatal.
+        integrations: (defaults: { name: string }[]) => defaults.filter((i) => !sdkErrorHandlers.has(i.name)),
         enableNative: true,
         beforeBreadcrumb: (crumb) => (crumb.category === 'console' ? null : crumb),
       });
