@@ -156,7 +156,6 @@ export async function seedDemo(db: Db, covers: CoverStore, opts: { ifEmpty: bool
         title_search: searchKey(title),
         price: (crypto.randomInt(2, 60) * 50),
         cover_name: coverName,
-        prev_updated_at: null,
         author_id: author.id,
         publisher_id: publisherId,
         created_at: createdAt,

@@ -87,12 +87,51 @@ describe('book feeds', () => {
     expect(fresh.slice(3, 5)).toEqual(['Not seen yet', 'Seen already']);
   });
 
+  it('shows each book exactly once in a walk while books are edited again and again', async () => {
+    const before = (await walk('updatedBooks')).flat();
+    const edit = async (id: number, title: string) =>
+      expect((await s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, { title, author_id: String(authorId), price: '30', publisher_id: String(p.id) }, p.token)).json.statusCode).toBe(200);
+    const [seen, unseen, thrice] = [before[2], before[before.length - 3], before[before.length - 10]];
+    const pages = await walk('updatedBooks', async (page) => {
+      if (page === 1) await new Promise((r) => setTimeout(r, 5));
+      // One book already shown, one still to come twice, one still to come three times, across pages.
+      if (page <= 2) {
+        await edit(seen, `Seen ${page}`);
+        await edit(unseen, `Unseen ${page}`);
+      }
+      if (page <= 3) await edit(thrice, `Thrice ${page}`);
+    });
+    expect(pages.flat()).toEqual(before);
+    const fresh = (await s.get('/tamrisk-api/updatedBooks')).json.data.map((b: { id: number }) => b.id);
+    expect(fresh.slice(0, 3)).toEqual([thrice, unseen, seen]);
+  });
+
+  it('forgets the edits of a deleted book', async () => {
+    const [id] = await addBooks(1);
+    await s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, { title: 'Soon gone', author_id: String(authorId), price: '1', publisher_id: String(p.id) }, p.token);
+    expect((await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, p.token)).status).toBe(200);
+    expect(await s.db.kysely.selectFrom('book_edits').select('id').where('book_id', '=', id).execute()).toEqual([]);
+  });
+
   it('shows an edited book first in the updated feed, not moving it in the new feed', async () => {
     const [oldest] = (await walk('newBooks')).flat().slice(-1);
     const r = await s.post(`/tamrisk-api/updateBookWithOutImage/${oldest}`, { title: 'Edited Basti', author_id: String(authorId), price: '10', publisher_id: String(p.id) }, p.token);
     expect(r.json.statusCode).toBe(200);
     expect((await s.get('/tamrisk-api/updatedBooks')).json.data[0]).toMatchObject({ id: oldest, title: 'Edited Basti', price: '10' });
     expect((await walk('newBooks')).flat().slice(-1)).toEqual([oldest]);
+  });
+
+  it.each([
+    ['in the future', (now: number) => now + 60_000],
+    ['older than a day', (now: number) => now - 24 * 60 * 60_000 - 60_000],
+  ])('refuses an updated-feed cursor whose walk began %s', async (_label, since) => {
+    const now = Date.now();
+    const cursor = Buffer.from(JSON.stringify([since(now) - 1, 1, since(now)])).toString('base64url');
+    const r = await s.get(`/tamrisk-api/updatedBooks?cursor=${cursor}`);
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({ message: 'This page address is not valid. Load the list again from its start.' });
+    const recent = Buffer.from(JSON.stringify([now - 60_000, 1, now - 1000])).toString('base64url');
+    expect((await s.get(`/tamrisk-api/updatedBooks?cursor=${recent}`)).status).toBe(200);
   });
 
   it.each(['garbage!', 'W1sxLDJd', Buffer.from('[1,2]').toString('base64url') + '&x', Buffer.from('[1,"x"]').toString('base64url'), Buffer.from('{}').toString('base64url'), ''])(

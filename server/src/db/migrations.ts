@@ -124,6 +124,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('books_title_search').on('books').columns(['title_search', 'created_at', 'id']).execute();
       },
     },
+    '2026-12-19-005-book-edits': {
+      async up(db: Kysely<any>) {
+        // Each edit of a book, as the update time it moved the book from and to. A walk through the updated
+        // feed that began at a moment places an edited book by the edit that spans that moment.
+        await withId(db.schema.createTable('book_edits'), dialect)
+          .addColumn('book_id', 'integer', (c) => c.notNull().references('books.id').onDelete('cascade'))
+          .addColumn('before', 'bigint', (c) => c.notNull())
+          .addColumn('after', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('book_edits_after').on('book_edits').columns(['after', 'book_id']).execute();
+        await db.schema.createIndex('book_edits_book').on('book_edits').column('book_id').execute();
+        await db.schema.alterTable('books').dropColumn('prev_updated_at').execute();
+      },
+    },
   };
 }
 

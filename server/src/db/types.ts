@@ -42,11 +42,18 @@ export interface BooksTable {
   title_search: string;
   price: number;
   cover_name: string | null;
-  prev_updated_at: number | null;
   author_id: number;
   publisher_id: number;
   created_at: number;
   updated_at: number;
+}
+
+/** One edit of a book: its update time before and after. */
+export interface BookEditsTable {
+  id: Generated<number>;
+  book_id: number;
+  before: number;
+  after: number;
 }
 
 export interface SessionsTable {
@@ -80,6 +87,7 @@ export interface Database {
   publishers: PublishersTable;
   authors: AuthorsTable;
   books: BooksTable;
+  book_edits: BookEditsTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   audit_log: AuditLogTable;

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { sql } from 'kysely';
 import type { Services } from '../context.js';
 import { now } from '../context.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/connection.js';
@@ -9,6 +8,7 @@ import { guard } from '../auth/guards.js';
 import { badRequest, forbidden, HttpError, notFound, unprocessable } from '../lib/errors.js';
 import { nameKey, parsePrice, searchKey, tidy } from '../lib/text.js';
 import { bookRecord, booksQuery, IdParams, MAX_ID, parseId } from './records.js';
+import { CURSOR_LIFETIME_MS } from './feeds.js';
 
 export const TITLE_MAX = 200;
 
@@ -123,7 +123,6 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
             title_search: searchKey(title),
             price,
             cover_name: coverName,
-            prev_updated_at: null,
             author_id: author.id,
             publisher_id: own.id,
             created_at: t,
@@ -133,24 +132,39 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
           .executeTakeFirstOrThrow();
         id = inserted.id;
       } else {
-        await db.kysely
-          .updateTable('books')
-          .set({
-            title,
-            title_key: titleKey,
-            title_search: searchKey(title),
-            price,
-            author_id: author.id,
-            prev_updated_at: sql<number>`updated_at`,
-            updated_at: t,
-            ...(coverName ? { cover_name: coverName } : {}),
-          })
-          .where('id', '=', bookId)
-          .execute();
+        // The book may have been deleted since it was checked above; then the update finds nothing and the
+        // new cover is given up. The row is locked while its edit is logged, so edits of one book form a chain.
+        const replaced = await db.kysely.transaction().execute(async (trx) => {
+          let current = trx.selectFrom('books').select(['updated_at', 'cover_name']).where('id', '=', bookId).where('publisher_id', '=', own.id);
+          if (db.dialect === 'postgres') current = current.forUpdate();
+          const before = await current.executeTakeFirst();
+          if (!before) return null;
+          // Update times of one book always grow, so each edit spans a moment of its own.
+          const after = Math.max(t, Number(before.updated_at) + 1);
+          await trx.insertInto('book_edits').values({ book_id: bookId, before: Number(before.updated_at), after }).execute();
+          await trx.deleteFrom('book_edits').where('after', '<', after - CURSOR_LIFETIME_MS).execute();
+          const result = await trx
+            .updateTable('books')
+            .set({
+              title,
+              title_key: titleKey,
+              title_search: searchKey(title),
+              price,
+              author_id: author.id,
+              updated_at: after,
+              ...(coverName ? { cover_name: coverName } : {}),
+            })
+            .where('id', '=', bookId)
+            .executeTakeFirst();
+          return Number(result.numUpdatedRows) === 1 ? { cover_name: before.cover_name } : null;
+        });
+        if (!replaced) throw notFound('This book does not exist any more.');
+        existing = replaced;
         id = bookId;
       }
       if (coverName && existing?.cover_name) await covers.remove(existing.cover_name);
-      const row = await booksQuery(db.kysely).where('books.id', '=', id).executeTakeFirstOrThrow();
+      const row = await booksQuery(db.kysely).where('books.id', '=', id).executeTakeFirst();
+      if (!row) throw notFound('This book does not exist any more.');
       return {
         statusCode: 200,
         message: bookId === null ? 'Book added successfully.' : 'Book updated successfully.',

@@ -22,18 +22,29 @@ export function encodeCursor(c: Cursor): string {
   return Buffer.from(JSON.stringify(parts), 'utf8').toString('base64url');
 }
 
-export function decodeCursor(raw: string, withSince: boolean): Cursor {
+/** How long a walk through the updated feed can go on; older cursors are refused and edit records older than this pruned. */
+export const CURSOR_LIFETIME_MS = 24 * 60 * 60_000;
+
+const INVALID_CURSOR = 'This page address is not valid. Load the list again from its start.';
+
+export function decodeCursor(raw: string, withSince: boolean, at = Date.now()): Cursor {
+  let cursor: Cursor | null = null;
   try {
     if (!/^[A-Za-z0-9_-]{1,100}$/.test(raw)) throw new Error('form');
     const value = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
     const length = withSince ? 3 : 2;
     if (Array.isArray(value) && value.length === length && value.every((v) => Number.isSafeInteger(v) && v >= 0) && value[1] <= MAX_ID) {
-      return withSince ? { t: value[0], id: value[1], since: value[2] } : { t: value[0], id: value[1] };
+      cursor = withSince ? { t: value[0], id: value[1], since: value[2] } : { t: value[0], id: value[1] };
     }
   } catch {
     // falls through to the refusal
   }
-  throw badRequest('This page address is not valid. Load the list again from its start.');
+  if (!cursor) throw badRequest(INVALID_CURSOR);
+  // The walk's moment decides how much the edited-books query reads: it must be a recent moment of the past.
+  if (cursor.since !== undefined && (cursor.since > at || cursor.since < at - CURSOR_LIFETIME_MS || cursor.t > cursor.since)) {
+    throw badRequest(INVALID_CURSOR);
+  }
+  return cursor;
 }
 
 const FeedReply = Type.Object(
@@ -78,35 +89,35 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
     return reply('newBooks', rows.map((r) => ({ ...r, pos: Number(r.created_at) })));
   });
 
-  // Most recently updated first, as the feed stood when the walk began: a book edited during the walk
-  // is still shown at the place it had then (its previous update time), so it is neither repeated nor skipped.
+  // Most recently updated first, as the feed stood when the walk began. A book edited during the walk is
+  // shown at the place it had then: the update time before the edit that spans the walk's moment. A book
+  // added during the walk has no place then and waits for the next walk.
   app.get('/tamrisk-api/updatedBooks', { schema: feedSchema('The most recently updated books first, 20 a page') }, async (request) => {
     const raw = (request.query as { cursor?: string }).cursor;
-    const cursor = raw === undefined ? null : decodeCursor(raw, true);
-    const since = cursor?.since ?? Date.now();
+    const at = Date.now();
+    const cursor = raw === undefined ? null : decodeCursor(raw, true, at);
+    const since = cursor?.since ?? at;
+    // Books not edited since the walk's moment, through the (update time, id) index.
     let unchanged = booksQuery(db.kysely)
       .select('books.updated_at as pos')
+      .where('books.updated_at', '<=', since)
       .orderBy('books.updated_at', 'desc')
       .orderBy('books.id', 'desc')
       .limit(PAGE_SIZE + 1);
-    // Every cursor position is at or before the walk's moment, so below a cursor only unchanged books remain.
-    unchanged = cursor
-      ? unchanged.where(sql<boolean>`(books.updated_at, books.id) < (${cursor.t}, ${cursor.id})`)
-      : unchanged.where('books.updated_at', '<=', since);
-    // Books edited since the walk began are few: found through the update-time index, placed by their previous time.
-    const edited = (
-      await db.kysely.selectFrom('books').select(['id', 'prev_updated_at']).where('updated_at', '>', since).execute()
-    )
-      .map((r) => ({ id: r.id, pos: r.prev_updated_at === null ? null : Number(r.prev_updated_at) }))
-      .filter((r): r is { id: number; pos: number } => r.pos !== null && r.pos <= since)
-      .filter((r) => !cursor || r.pos < cursor.t || (r.pos === cursor.t && r.id < cursor.id))
-      .sort((x, y) => y.pos - x.pos || y.id - x.id)
-      .slice(0, PAGE_SIZE + 1);
-    const places = new Map(edited.map((r) => [r.id, r.pos]));
-    const [a, b] = await Promise.all([
-      unchanged.execute(),
-      edited.length ? booksQuery(db.kysely).where('books.id', 'in', [...places.keys()]).execute() : Promise.resolve([]),
-    ]);
+    if (cursor) unchanged = unchanged.where(sql<boolean>`(books.updated_at, books.id) < (${cursor.t}, ${cursor.id})`);
+    // Books edited since then, through the edits' time index: each has one edit spanning the moment.
+    let spanning = db.kysely
+      .selectFrom('book_edits')
+      .select(['book_id', 'before'])
+      .where('after', '>', since)
+      .where('before', '<=', since)
+      .orderBy('before', 'desc')
+      .orderBy('book_id', 'desc')
+      .limit(PAGE_SIZE + 1);
+    if (cursor) spanning = spanning.where(sql<boolean>`(${sql.ref('before')}, ${sql.ref('book_id')}) < (${cursor.t}, ${cursor.id})`);
+    const [a, edits] = await Promise.all([unchanged.execute(), spanning.execute()]);
+    const places = new Map(edits.map((r) => [r.book_id, Number(r.before)]));
+    const b = places.size ? await booksQuery(db.kysely).where('books.id', 'in', [...places.keys()]).execute() : [];
     const rows = [...a.map((r) => ({ ...r, pos: Number(r.pos) })), ...b.map((r) => ({ ...r, pos: places.get(r.id)! }))]
       .sort((x, y) => y.pos - x.pos || y.id - x.id)
       .slice(0, PAGE_SIZE + 1);
