@@ -140,6 +140,26 @@ describe('covers', () => {
     expect((await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, p.token)).status).toBe(404);
   });
 
+  it('answers a cover update racing a delete with 404 or success, never a failure, and leaves no stray cover file', async () => {
+    const image = await pngImage(1200, 1600);
+    const outcomes = new Set<number>();
+    for (const delay of [0, 2, 5, 10, 20, 40]) {
+      const id = (await add()).json.book.id;
+      const update = upload(`/tamrisk-api/updateBookWithImage/${id}`, image);
+      await new Promise((r) => setTimeout(r, delay));
+      const removed = await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, p.token);
+      const updated = await update;
+      expect(updated.status).toBe(200);
+      outcomes.add(updated.json.statusCode);
+      if (updated.json.statusCode === 404) expect(updated.json.message).toBe('This book does not exist any more.');
+      else expect(updated.json.statusCode, updated.text).toBe(200);
+      if (removed.status !== 200) expect(removed.status).toBe(404);
+      const live = await s.db.kysely.selectFrom('books').select('cover_name').where('cover_name', 'is not', null).execute();
+      expect(coverFiles()).toEqual(live.map((b) => b.cover_name).sort());
+    }
+    expect(outcomes.has(404)).toBe(true);
+  });
+
   it.each([
     ['a text file', () => Buffer.from('this is not an image at all')],
     ['an SVG', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>')],
