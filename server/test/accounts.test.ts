@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, createTestServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -193,6 +194,35 @@ describe('password reset', () => {
     expect((await s.login(p.email, password)).status).toBe(200);
     // The link works once.
     expect((await follow()).status).toBe(400);
+  });
+
+  it('changes nothing and keeps the link when the new password cannot be mailed', async () => {
+    const p = await s.approvedPublisher();
+    const before = s.outbox().length;
+    await s.post('/tamrisk-api/autoPassword', { email: p.email });
+    const token = new URL(linkIn(s.outbox()[before])!).searchParams.get('token')!;
+    const refusing = await buildApp(s.settings, {
+      db: s.db,
+      logger: false,
+      mailer: { send: async () => Promise.reject(new Error('550 mailbox unavailable')), close: () => {} },
+    });
+    const follow = (app: typeof refusing) =>
+      app.inject({ method: 'POST', url: '/tamrisk-api/resetPassword', payload: `token=${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    try {
+      const failed = await follow(refusing);
+      expect(failed.statusCode).toBe(503);
+      expect(failed.body).toContain('your password has not changed');
+    } finally {
+      await refusing.close();
+    }
+    expect((await s.login(p.email, p.password)).status).toBe(200);
+    expect((await s.post('/tamrisk-api/logout', undefined, p.token)).status).toBe(200);
+    // The same link works once the mail goes through.
+    const done = await follow(s.app);
+    expect(done.statusCode).toBe(200);
+    const password = /new Pagewell password is:\s+(\S+)/.exec(decodeMail(s.outbox().slice(before + 1).join('\n')))![1];
+    expect((await s.login(p.email, p.password)).status).toBe(401);
+    expect((await s.login(p.email, password)).status).toBe(200);
   });
 
   it('refuses an expired link', async () => {

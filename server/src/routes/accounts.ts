@@ -254,18 +254,23 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       const password = generatePassword();
       const passwordHash = await hashPassword(password);
       const t = now();
+      // The link is claimed first, so that of two presses only one goes on, and the new password is mailed
+      // before it is stored: a mail that cannot be sent gives the links back and changes nothing, so the
+      // account never ends up with a password its owner was not told. Claiming one link uses up the
+      // account's other links too, with the account's row locked, so two links pressed together cannot both go on.
       const user = await db.kysely.transaction().execute(async (trx) => {
+        let owner = trx.selectFrom('users').select(['id', 'email', 'name']).where('id', '=', reset.user_id);
+        if (db.dialect === 'postgres') owner = owner.forUpdate();
+        const found = await owner.executeTakeFirst();
         const claimed = await trx
           .updateTable('password_resets')
           .set({ used_at: t })
           .where('id', '=', reset.id)
           .where('used_at', 'is', null)
           .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) !== 1) return null;
+        if (!found || Number(claimed.numUpdatedRows) !== 1) return null;
         await trx.updateTable('password_resets').set({ used_at: t }).where('user_id', '=', reset.user_id).where('used_at', 'is', null).execute();
-        await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: t }).where('id', '=', reset.user_id).execute();
-        await trx.deleteFrom('sessions').where('user_id', '=', reset.user_id).execute();
-        return trx.selectFrom('users').select(['id', 'email', 'name']).where('id', '=', reset.user_id).executeTakeFirstOrThrow();
+        return found;
       });
       if (!user) return invalidLink(reply);
       try {
@@ -276,8 +281,23 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         });
       } catch (error) {
         request.log.error({ err: error }, 'could not send the new password');
-        return page(reply, 503, 'Mail not sent', '<p>We could not send the mail. Please ask for a new password again in a little while.</p>');
+        await db.kysely
+          .updateTable('password_resets')
+          .set({ used_at: null })
+          .where('user_id', '=', reset.user_id)
+          .where('used_at', '=', t)
+          .execute();
+        return page(
+          reply,
+          503,
+          'Mail not sent',
+          '<p>We could not send the mail, so your password has not changed. Please open this link again in a little while.</p>',
+        );
       }
+      await db.kysely.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: t }).where('id', '=', reset.user_id).execute();
+        await trx.deleteFrom('sessions').where('user_id', '=', reset.user_id).execute();
+      });
       return page(reply, 200, 'New password sent', '<p>We have e-mailed you a new password. Sign in with it in the Pagewell app.</p>');
     },
   );
