@@ -73,7 +73,6 @@ for (let start = 0; start < BOOKS; start += batch) {
       title_search: searchKey(title),
       price: 100 + (i % 900),
       cover_name: null,
-      prev_updated_at: null,
       author_id: authorIds[i % authorIds.length],
       publisher_id: publisherIds[i % publisherIds.length],
       created_at: created,
