@@ -6,12 +6,29 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Runs a command with inherited output; resolves with its exit code (never rejects on failure). */
+const stopSignals = ['SIGINT', 'SIGTERM'];
+
+/**
+ * Runs a command with inherited output; resolves with its exit code (never rejects on failure).
+ * A stop signal sent to this process is passed on to the command, and this process waits for
+ * it to finish (the server shuts down gracefully).
+ */
 export function run(command, args, { env = process.env, cwd = repoRoot } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: 'inherit', env, cwd });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    const forward = (signal) => child.kill(signal);
+    for (const signal of stopSignals) process.on(signal, forward);
+    const done = () => {
+      for (const signal of stopSignals) process.off(signal, forward);
+    };
+    child.on('error', (error) => {
+      done();
+      reject(error);
+    });
+    child.on('exit', (code, signal) => {
+      done();
+      resolve(code ?? (signal ? 1 : 0));
+    });
   });
 }
 
@@ -28,4 +45,23 @@ export function which(name) {
     }
   }
   return null;
+}
+
+/**
+ * The environment for the server and its operator commands, run from the repository root:
+ * npm runs a workspace's scripts inside server/, so a relative DATA_DIR (default ./data) is
+ * resolved here against the folder the command was typed in.
+ */
+export function serverEnv() {
+  const typedIn = process.env.INIT_CWD ?? process.cwd();
+  return { ...process.env, DATA_DIR: path.resolve(typedIn, process.env.DATA_DIR ?? 'data') };
+}
+
+/**
+ * Runs one of the server's entry points (src/main.ts, src/cli.ts) in a single Node process, so
+ * that stop signals reach the server itself and not a shell in between.
+ */
+export function runServerFile(file, args = []) {
+  const serverDir = path.join(repoRoot, 'server');
+  return run(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', file), ...args], { env: serverEnv(), cwd: serverDir });
 }
