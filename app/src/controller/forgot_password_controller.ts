@@ -1,13 +1,13 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 
-import { debugLog, errorText } from '../platform/debug_log';
+import { debugLog } from '../platform/debug_log';
 import { FormHandle, TextController } from '../platform/form';
-import { dialogs, messages } from '../platform/messages';
+import { messages } from '../platform/messages';
 import { home } from '../platform/navigation';
 import { registry } from '../platform/registry';
 import { AuthServices } from '../services/auth_services';
-import { decodeJsonObject, type HttpReply } from '../services/http';
-import { notEmpty, refusalMessage } from './login_controller';
+import { decodeJsonObject } from '../services/http';
+import { notEmpty, sendFormRequest } from './account_request';
 
 /** Password reset: the server e-mails the address a way to a new password. Stores nothing. */
 export class ForgotPasswordController {
@@ -35,26 +35,13 @@ export class ForgotPasswordController {
   async login(): Promise<void> {
     debugLog.trace('goto forget password()');
     if (!this.formKey.validate()) return;
-    this.setLoading(true);
-    let reply: HttpReply;
-    let refusal: string | null = null;
-    try {
-      reply = await this.authServices.autoPassword(this.email.text);
-      this.setLoading(false);
-      if (reply.status === 200) decodeJsonObject(reply.body);
-      else refusal = refusalMessage(reply);
-    } catch (error) {
-      debugLog.error(errorText(error));
-      this.setLoading(false);
-      dialogs.networkProblem();
-      return;
-    }
-
-    if (refusal !== null) {
-      debugLog.error(refusal);
-      messages.error(refusal);
-      return;
-    }
+    const sent = await sendFormRequest({
+      send: () => this.authServices.autoPassword(this.email.text),
+      decode: (reply) => decodeJsonObject(reply.body),
+      setLoading: (busy) => this.setLoading(busy),
+      raiseFailure: false,
+    });
+    if (sent === null) return;
     messages.success('Successfully.', 'Check your email inbox.', 3000);
     home();
   }

@@ -1,7 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 
 import { debugLog, errorText } from '../platform/debug_log';
-import { FormHandle, TextController, type Validator } from '../platform/form';
+import { FormHandle, TextController } from '../platform/form';
 import { dialogs, messages } from '../platform/messages';
 import { home } from '../platform/navigation';
 import { registry } from '../platform/registry';
@@ -9,25 +9,10 @@ import { storage, type StoredValue } from '../platform/storage';
 import { AuthServices } from '../services/auth_services';
 import { keys } from '../services/globals';
 import { decodeJsonObject, isJsonObject, type HttpReply } from '../services/http';
+import { notEmpty, refusalMessage, sendFormRequest } from './account_request';
 
 /** Text of the busy dialog shown while the server ends the session. */
 export const logoutDialogText = 'Logout...';
-
-/** A validator that refuses only the empty text (a lone space passes). */
-export function notEmpty(message: string): Validator {
-  return (value) => (value === '' ? message : null);
-}
-
-/**
- * The `message` of a refused account operation. A reply without a text
- * `message` can't be shown to the user and counts as a failed request.
- */
-export function refusalMessage(reply: HttpReply): string {
-  const body = decodeJsonObject(reply.body);
-  const message = body.message;
-  if (typeof message !== 'string') throw new Error(`The ${reply.status} reply has no message.`);
-  return message;
-}
 
 type Session = { user: StoredValue; publisher: StoredValue; token: string; abilities: StoredValue };
 
@@ -83,29 +68,13 @@ export class LoginController {
   async login(): Promise<void> {
     debugLog.trace('goto login()');
     if (!this.formKey.validate()) return;
-    this.setLoading(true);
-    let reply: HttpReply;
-    try {
-      reply = await this.authServices.login(this.email.text, this.password.text);
-    } catch (error) {
-      this.failed(error);
-      return;
-    }
-    this.setLoading(false);
-
-    let session: Session;
-    try {
-      if (reply.status !== 200) {
-        const message = refusalMessage(reply);
-        debugLog.error(message);
-        messages.error(message);
-        return;
-      }
-      session = readSession(reply);
-    } catch (error) {
-      this.failed(error);
-      return;
-    }
+    const session = await sendFormRequest({
+      send: () => this.authServices.login(this.email.text, this.password.text),
+      decode: readSession,
+      setLoading: (busy) => this.setLoading(busy),
+      raiseFailure: false,
+    });
+    if (session === null) return;
 
     this.storage.write(keys.localUser, session.user);
     this.storage.write(keys.localPublisher, session.publisher);
@@ -165,11 +134,5 @@ export class LoginController {
     runInAction(() => {
       this.isLoading = value;
     });
-  }
-
-  private failed(error: unknown): void {
-    debugLog.error(errorText(error));
-    this.setLoading(false);
-    dialogs.networkProblem();
   }
 }

@@ -1,16 +1,16 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 
-import { debugLog, errorText } from '../platform/debug_log';
+import { debugLog } from '../platform/debug_log';
 import { FormHandle, TextController } from '../platform/form';
 import { guarded } from '../platform/guard';
-import { dialogs, messages } from '../platform/messages';
+import { messages } from '../platform/messages';
 import { home } from '../platform/navigation';
 import { registry } from '../platform/registry';
 import { storage, type StoredValue } from '../platform/storage';
 import { ProfileServices } from '../services/profile_services';
 import { keys, publisher, user, type JsonMap } from '../services/globals';
-import { decodeJsonObject, isJsonObject, type HttpReply } from '../services/http';
-import { notEmpty, refusalMessage } from './login_controller';
+import { decodeJsonObject, isJsonObject } from '../services/http';
+import { notEmpty, sendFormRequest } from './account_request';
 import { PublisherController } from './publisher_controller';
 import { phoneRule } from './registration_controller';
 
@@ -69,41 +69,27 @@ export class ProfileController {
   async profileUpdate(): Promise<void> {
     debugLog.trace('goto profileUpdate()');
     if (!this.formKey.validate()) return;
-    this.setLoading(true);
-    let refusal: string | null = null;
-    let records: { user: StoredValue; publisher: StoredValue } | null = null;
-    try {
-      const reply: HttpReply = await this.profileServices.profileUpdate(
-        this.password.text,
-        this.phoneNumber.text,
-        this.publisherDescription.text,
-        this.publisherName.text,
-        this.email.text,
-        this.userName.text,
-      );
-      this.setLoading(false);
-      if (reply.status === 200) {
+    const records = await sendFormRequest({
+      send: () =>
+        this.profileServices.profileUpdate(
+          this.password.text,
+          this.phoneNumber.text,
+          this.publisherDescription.text,
+          this.publisherName.text,
+          this.email.text,
+          this.userName.text,
+        ),
+      decode: (reply) => {
         const body = decodeJsonObject(reply.body);
         if (!isJsonObject(body.user) || !isJsonObject(body.publisher)) {
           throw new Error('The profile reply has no user or publisher record.');
         }
-        records = { user: body.user as StoredValue, publisher: body.publisher as StoredValue };
-      } else {
-        refusal = refusalMessage(reply);
-      }
-    } catch (error) {
-      const text = errorText(error);
-      debugLog.error(text);
-      this.setLoading(false);
-      dialogs.networkProblem();
-      throw new Error(text);
-    }
-
-    if (records === null) {
-      debugLog.error(refusal ?? '');
-      messages.error(refusal ?? '');
-      return;
-    }
+        return { user: body.user as StoredValue, publisher: body.publisher as StoredValue };
+      },
+      setLoading: (busy) => this.setLoading(busy),
+      raiseFailure: true,
+    });
+    if (records === null) return;
     this.storage.write(keys.localUser, records.user);
     this.storage.write(keys.localPublisher, records.publisher);
     messages.success(

@@ -1,15 +1,15 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 
-import { debugLog, errorText } from '../platform/debug_log';
+import { debugLog } from '../platform/debug_log';
 import { FormHandle, TextController, type Validator } from '../platform/form';
-import { dialogs, messages } from '../platform/messages';
+import { messages } from '../platform/messages';
 import { home } from '../platform/navigation';
 import { registry } from '../platform/registry';
 import { storage } from '../platform/storage';
 import { AuthServices } from '../services/auth_services';
 import { keys } from '../services/globals';
-import { decodeJsonObject, type HttpReply } from '../services/http';
-import { notEmpty, refusalMessage } from './login_controller';
+import { decodeJsonObject } from '../services/http';
+import { notEmpty, sendFormRequest } from './account_request';
 
 /** Length of a WhatsApp number in the form +923001234567. */
 export const phoneLength = 13;
@@ -82,34 +82,21 @@ export class RegistrationController {
   async registration(): Promise<void> {
     debugLog.trace('goto registration()');
     if (!this.formKey.validate()) return;
-    this.setLoading(true);
-    let reply: HttpReply;
-    let refusal: string | null = null;
-    try {
-      reply = await this.authServices.register(
-        this.password.text,
-        this.phoneNumber.text,
-        this.publisherDescription.text,
-        this.publisherName.text,
-        this.email.text,
-        this.userName.text,
-      );
-      this.setLoading(false);
-      if (reply.status === 200) decodeJsonObject(reply.body);
-      else refusal = refusalMessage(reply);
-    } catch (error) {
-      const text = errorText(error);
-      debugLog.error(text);
-      this.setLoading(false);
-      dialogs.networkProblem();
-      throw new Error(text);
-    }
-
-    if (refusal !== null) {
-      debugLog.error(refusal);
-      messages.error(refusal);
-      return;
-    }
+    const registered = await sendFormRequest({
+      send: () =>
+        this.authServices.register(
+          this.password.text,
+          this.phoneNumber.text,
+          this.publisherDescription.text,
+          this.publisherName.text,
+          this.email.text,
+          this.userName.text,
+        ),
+      decode: (reply) => decodeJsonObject(reply.body),
+      setLoading: (busy) => this.setLoading(busy),
+      raiseFailure: true,
+    });
+    if (registered === null) return;
     this.storage.write(keys.registrationStatus, true);
     messages.success(
       'Registration Successfully.',

@@ -1,4 +1,4 @@
-import { notEmpty } from '../login_controller';
+import { notEmpty } from '../account_request';
 import { phoneRule, registrationEmailRule } from '../registration_controller';
 
 const invalidEmail = 'Please enter Valid Email.';
