@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import { notFound } from '../lib/errors.js';
-import type { Database, PublisherRow, UserRow } from '../db/types.js';
+import type { BookRow, Database, PublisherRow, UserRow } from '../db/types.js';
 
 export const MessageSchema = Type.Object({ message: Type.String() }, { $id: 'Message' });
 export const SaveResultSchema = Type.Object(
@@ -87,18 +87,11 @@ export function booksQuery(db: Kysely<Database>) {
     ]);
 }
 
-export interface BookJoinRow {
-  id: number;
-  title: string;
-  price: number;
-  cover_name: string | null;
-  author_id: number;
-  publisher_id: number;
-  created_at: number;
-  updated_at: number;
+/** A book row with its author's and publisher's names, as booksQuery selects it. */
+export type BookJoinRow = Omit<BookRow, 'title_key' | 'title_search'> & {
   author_name: string;
   publisher_name: string;
-}
+};
 
 export function coverUrl(publicUrl: string, coverName: string | null): string | null {
   return coverName ? `${publicUrl}/covers/${coverName}` : null;
