@@ -2,17 +2,39 @@
 // binaries are installed, on a private PostgreSQL cluster; the app's unit and screen tests;
 // and the browser tests when Chromium is found. Whatever cannot run is named in one line
 // with how to enable it; the command fails only when a suite fails.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { run, which } from './lib.mjs';
+import { repoRoot, which } from './lib.mjs';
 import { findPostgresBin, startPostgres } from './postgres.mjs';
 
 const results = [];
 const skipped = [];
 
+// Lines of a failed suite worth repeating in the summary, where a reader of only the end of
+// a long log (a CI page) still sees why it failed.
+const failureLine = /FAIL|✘|✗|×|error|uncaught|expected|timeout|timed out/i;
+
+/** Runs one suite, echoing its output as it comes and keeping it for the summary. */
+function runSuite(args, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', args, { env, cwd: repoRoot, stdio: ['inherit', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (stream) => (chunk) => {
+      stream.write(chunk);
+      output += chunk;
+    };
+    child.stdout.on('data', keep(process.stdout));
+    child.stderr.on('data', keep(process.stderr));
+    child.on('error', reject);
+    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output }));
+  });
+}
+
 async function suite(name, args, env = process.env) {
   console.log(`\n=== ${name} ===`);
-  const code = await run('npm', args, { env });
-  results.push({ name, ok: code === 0 });
+  const { code, output } = await runSuite(args, env);
+  const failures = code === 0 ? [] : output.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter((l) => failureLine.test(l)).slice(0, 40);
+  results.push({ name, ok: code === 0, failures });
 }
 
 function findChromium() {
@@ -54,5 +76,9 @@ if (chromium) {
 
 console.log('\n=== summary ===');
 for (const { name, ok } of results) console.log(`${ok ? 'passed ' : 'FAILED '} ${name}`);
+for (const { name, failures } of results.filter((r) => r.failures?.length)) {
+  console.log(`\n--- why ${name} failed (its lines that name a failure) ---`);
+  for (const line of failures) console.log(line.trimEnd());
+}
 for (const line of skipped) console.log(`skipped ${line}`);
 process.exit(results.every((r) => r.ok) ? 0 : 1);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from './helpers.js';
 import { CoverStore } from '../src/covers/covers.js';
@@ -105,5 +106,22 @@ describe('operator commands and start-up', () => {
     const bad = run('src/main.ts', [], { PORT: 'eighty', DATA_DIR: os.tmpdir() });
     expect(await bad.exited).toBe(2);
     expect(bad.output()).toMatch(/PORT must be a whole number/);
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL?.startsWith('postgres'))('a lost database connection', () => {
+  it('is replaced: the server keeps answering after the database ends its idle connections', async () => {
+    expect((await s.get('/tamrisk-api/newBooks')).status).toBe(200);
+    const database = new URL(s.settings.databaseUrl).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [database]);
+      expect(ended.rowCount).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await s.get('/tamrisk-api/newBooks')).status).toBe(200);
   });
 });

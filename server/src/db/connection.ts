@@ -29,8 +29,24 @@ export function openDatabase(databaseUrl: string): Db {
     return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  // An idle connection can be cut by the database (a restart, an administrator ending
+  // backends). The pool drops that connection and opens a new one on demand; without a
+  // listener the event would end the whole process.
+  pool.on('error', (error) => {
+    console.warn(`Pagewell server: a database connection was lost (${error.message}); a new one opens when needed`);
+  });
+  // The pool's end() settles before its connections have finished closing; close() waits
+  // for them, so that nothing is left talking to the database once it returns.
+  const connections = new Set<pg.PoolClient>();
+  pool.on('connect', (client) => connections.add(client));
+  pool.on('remove', (client) => connections.delete(client));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+  const close = async () => {
+    await kysely.destroy();
+    const deadline = Date.now() + 5_000;
+    while (connections.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  return { kysely, dialect: 'postgres', close };
 }
 
 /** True when the error is a unique-constraint violation on either database. */
