@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { catalogue, feedList, openApp, snap } from '../helpers/app';
+import { catalogue, CatalogueSeeder, feedList, openApp, snap } from '../helpers/app';
 
 const rows = (list: Locator) => list.locator('[data-testid^="book-"]');
 
@@ -122,4 +122,52 @@ test("the browser's Back leaves the detail screen, and a reload of a detail addr
   await expect(page.getByTestId('detail-screen')).toHaveCount(0);
   await expect(page.getByRole('tab', { name: 'New Books' })).toHaveAttribute('aria-selected', 'true');
   await expect(feedList(page, 'New books').getByText(title, { exact: true })).toBeVisible();
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('pulling a feed down from its top reloads it from the first page', async ({ page }) => {
+    const { url } = catalogue();
+    await openApp(page);
+    const latest = feedList(page, 'New books');
+    await expect(latest.getByText(catalogue().coverTitle, { exact: true })).toBeVisible();
+
+    // A book added after the list loaded appears only once the feed is reloaded.
+    const seed = new CatalogueSeeder(url);
+    const publisher = await seed.addPublisher('Pull House');
+    const authors = (await seed.call('GET', 'allAuthorASC')).json as { id: number }[];
+    const title = 'Added after the list loaded';
+    await seed.addBook(publisher, { title, price: '410', authorId: authors[0].id });
+    try {
+      await expect(latest.getByText(title, { exact: true })).toHaveCount(0);
+      const firstPages: string[] = [];
+      page.on('request', (r) => {
+        if (/\/tamrisk-api\/newBooks$/.test(r.url())) firstPages.push(r.url());
+      });
+
+      const box = (await latest.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + 40;
+      const touch = await page.context().newCDPSession(page);
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 1; step <= 10; step++) {
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
+      }
+      await expect(page.getByRole('progressbar', { name: 'Pull to refresh' })).toBeAttached();
+      await snap(page, 'browsing-08-pulling');
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+      await expect(latest.getByText(title, { exact: true })).toBeVisible();
+      expect(firstPages).toHaveLength(1);
+      // The finger started on a row, but a pull is not a tap.
+      await expect(page.getByTestId('detail-screen')).toHaveCount(0);
+      await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
+      await snap(page, 'browsing-09-reloaded');
+    } finally {
+      const newest = (await seed.call('GET', 'newBooks')).json as { data: { id: number; title: string }[] };
+      const added = newest.data.find((b) => b.title === title);
+      if (added) await seed.call('POST', `deleteBook/${added.id}`, undefined, publisher.token);
+    }
+  });
 });

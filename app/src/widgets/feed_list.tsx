@@ -17,6 +17,7 @@ import { guarded } from '../platform/guard';
 import { colors } from '../theme/colors';
 import { BookItem } from './book_item';
 import { buildShimmer } from './build_shimmer';
+import { useWebPull } from './web_pull';
 
 type Feed = 'latest' | 'updated';
 
@@ -41,7 +42,7 @@ const keyOf = (b: BookModel) => String(b.id);
  * One feed's list: the shimmering placeholder while it is empty, then one
  * row per book and a last row (the placeholder while pages remain, empty
  * once the feed has ended). Reaching the bottom asks for the next page; a
- * pull reloads the feed from its first page.
+ * pull reloads the feed from its first page (in the browser through useWebPull).
  */
 export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
   const controller = BookController.to;
@@ -68,44 +69,53 @@ export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
   }, [controller, feed]);
 
   const refresh = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.secondary]} tintColor={colors.secondary} />;
+  const { listRef, indicator } = useWebPull(onRefresh, refreshing);
 
   if (list.length === 0) {
     return (
-      <FlatList
-        data={[]}
-        renderItem={null}
-        refreshControl={refresh}
-        accessibilityLabel={text.label}
-        ListEmptyComponent={
-          controller.isFeedEmpty(feed) ? (
-            <View style={styles.empty}>
-              <Text style={styles.emptyText}>No books yet.</Text>
-            </View>
-          ) : (
-            buildShimmer()
-          )
-        }
-        style={styles.list}
-      />
+      <View style={styles.frame}>
+        {indicator}
+        <FlatList
+          ref={listRef}
+          data={[]}
+          renderItem={null}
+          refreshControl={refresh}
+          accessibilityLabel={text.label}
+          ListEmptyComponent={
+            controller.isFeedEmpty(feed) ? (
+              <View style={styles.empty}>
+                <Text style={styles.emptyText}>No books yet.</Text>
+              </View>
+            ) : (
+              buildShimmer()
+            )
+          }
+          style={styles.list}
+        />
+      </View>
     );
   }
 
   return (
-    <FlatList
-      data={list.slice()}
-      keyExtractor={keyOf}
-      renderItem={({ item }) => <BookItem book={item} from={text.from} />}
-      ListFooterComponent={ended ? <Text testID="feed-end"> </Text> : buildShimmer()}
-      onScroll={onScroll}
-      onMomentumScrollEnd={onScroll}
-      scrollEventThrottle={32}
-      refreshControl={refresh}
-      accessibilityLabel={text.label}
-      initialNumToRender={20}
-      windowSize={11}
-      style={styles.list}
-      contentContainerStyle={styles.content}
-    />
+    <View style={styles.frame}>
+      {indicator}
+      <FlatList
+        ref={listRef}
+        data={list.slice()}
+        keyExtractor={keyOf}
+        renderItem={({ item }) => <BookItem book={item} from={text.from} />}
+        ListFooterComponent={ended ? <Text testID="feed-end"> </Text> : buildShimmer()}
+        onScroll={onScroll}
+        onMomentumScrollEnd={onScroll}
+        scrollEventThrottle={32}
+        refreshControl={refresh}
+        accessibilityLabel={text.label}
+        initialNumToRender={20}
+        windowSize={11}
+        style={styles.list}
+        contentContainerStyle={styles.content}
+      />
+    </View>
   );
 });
 
@@ -115,6 +125,7 @@ export const LatestBooks = () => <FeedList feed="latest" />;
 export const UpdatedBooks = () => <FeedList feed="updated" />;
 
 const styles = StyleSheet.create({
+  frame: { flex: 1 },
   list: { flex: 1, backgroundColor: colors.lightGrey },
   content: { borderTopWidth: 0.5, borderColor: colors.rowBorder },
   empty: { padding: 32, alignItems: 'center' },
