@@ -1,4 +1,7 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/connection.js';
 import { createTestServer, type Publisher, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -104,6 +107,43 @@ describe('book feeds', () => {
     expect(pages.flat()).toEqual(before);
     const fresh = (await s.get('/tamrisk-api/updatedBooks')).json.data.map((b: { id: number }) => b.id);
     expect(fresh.slice(0, 3)).toEqual([thrice, unseen, seen]);
+  });
+
+  it('shows a book once when a second server edits it while a page is being read', async () => {
+    // The edit lands right after the page's first read, from another server on the same database.
+    const other = openDatabase(s.settings.databaseUrl);
+    const editor = await buildApp(s.settings, { db: other, logger: false });
+    let pending: number | null = null;
+    const editInBetween: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      async transformResult({ result }) {
+        const id = pending;
+        pending = null;
+        if (id !== null) {
+          const r = await editor.inject({
+            method: 'POST',
+            url: `/tamrisk-api/updateBookWithOutImage/${id}`,
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` },
+            payload: JSON.stringify({ title: `Edited between ${id}`, author_id: String(authorId), price: '5', publisher_id: String(p.id) }),
+          });
+          expect(r.json().statusCode).toBe(200);
+        }
+        return result;
+      },
+    };
+    const reader = await buildApp(s.settings, { db: { ...s.db, kysely: s.db.kysely.withPlugin(editInBetween) }, logger: false });
+    try {
+      const before = (await walk('updatedBooks')).flat();
+      const first = (await reader.inject({ method: 'GET', url: '/tamrisk-api/updatedBooks' })).json();
+      await new Promise((r) => setTimeout(r, 5));
+      pending = before[25];
+      const second = (await reader.inject({ method: 'GET', url: path(first.next_page_url) })).json();
+      expect([...first.data, ...second.data].map((b: { id: number }) => b.id)).toEqual(before.slice(0, 40));
+    } finally {
+      await reader.close();
+      await editor.close();
+      await other.close();
+    }
   });
 
   it('forgets the edits of a deleted book', async () => {

@@ -97,27 +97,37 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
     const at = Date.now();
     const cursor = raw === undefined ? null : decodeCursor(raw, true, at);
     const since = cursor?.since ?? at;
-    // Books not edited since the walk's moment, through the (update time, id) index.
-    let unchanged = booksQuery(db.kysely)
-      .select('books.updated_at as pos')
-      .where('books.updated_at', '<=', since)
-      .orderBy('books.updated_at', 'desc')
-      .orderBy('books.id', 'desc')
-      .limit(PAGE_SIZE + 1);
-    if (cursor) unchanged = unchanged.where(sql<boolean>`(books.updated_at, books.id) < (${cursor.t}, ${cursor.id})`);
-    // Books edited since then, through the edits' time index: each has one edit spanning the moment.
-    let spanning = db.kysely
-      .selectFrom('book_edits')
-      .select(['book_id', 'before'])
-      .where('after', '>', since)
-      .where('before', '<=', since)
-      .orderBy('before', 'desc')
-      .orderBy('book_id', 'desc')
-      .limit(PAGE_SIZE + 1);
-    if (cursor) spanning = spanning.where(sql<boolean>`(${sql.ref('before')}, ${sql.ref('book_id')}) < (${cursor.t}, ${cursor.id})`);
-    const [a, edits] = await Promise.all([unchanged.execute(), spanning.execute()]);
+    // The reads see one state of the catalogue: an edit committed between them would otherwise show
+    // its book twice on the page (from both reads) or not at all (from neither).
+    const { a, edits, b } = await db.kysely
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .setAccessMode('read only')
+      .execute(async (trx) => {
+        // Books not edited since the walk's moment, through the (update time, id) index.
+        let unchanged = booksQuery(trx)
+          .select('books.updated_at as pos')
+          .where('books.updated_at', '<=', since)
+          .orderBy('books.updated_at', 'desc')
+          .orderBy('books.id', 'desc')
+          .limit(PAGE_SIZE + 1);
+        if (cursor) unchanged = unchanged.where(sql<boolean>`(books.updated_at, books.id) < (${cursor.t}, ${cursor.id})`);
+        // Books edited since then, through the edits' time index: each has one edit spanning the moment.
+        let spanning = trx
+          .selectFrom('book_edits')
+          .select(['book_id', 'before'])
+          .where('after', '>', since)
+          .where('before', '<=', since)
+          .orderBy('before', 'desc')
+          .orderBy('book_id', 'desc')
+          .limit(PAGE_SIZE + 1);
+        if (cursor) spanning = spanning.where(sql<boolean>`(${sql.ref('before')}, ${sql.ref('book_id')}) < (${cursor.t}, ${cursor.id})`);
+        const a = await unchanged.execute();
+        const edits = await spanning.execute();
+        const b = edits.length ? await booksQuery(trx).where('books.id', 'in', edits.map((r) => r.book_id)).execute() : [];
+        return { a, edits, b };
+      });
     const places = new Map(edits.map((r) => [r.book_id, Number(r.before)]));
-    const b = places.size ? await booksQuery(db.kysely).where('books.id', 'in', [...places.keys()]).execute() : [];
     const rows = [...a.map((r) => ({ ...r, pos: Number(r.pos) })), ...b.map((r) => ({ ...r, pos: places.get(r.id)! }))]
       .sort((x, y) => y.pos - x.pos || y.id - x.id)
       .slice(0, PAGE_SIZE + 1);
