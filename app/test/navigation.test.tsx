@@ -140,7 +140,9 @@ describe("the phone's Back", () => {
     expect(messages.isShowing).toBe(false);
 
     await act(async () => dialogs.busy('Logout...'));
-    expect(screen.getByText('Logout...')).toBeTruthy();
+    // Titled by its text, with the spinner as its content.
+    expect(screen.getByTestId('busy-dialog-title')).toHaveTextContent('Logout...');
+    expect(screen.getByTestId('busy-dialog-spinner')).toBeTruthy();
     expect(await act(async () => hardwareBack())).toBe(true);
     expect(dialogs.isOpen).toBe(false);
 

@@ -126,7 +126,10 @@ class Dialogs {
     this.open({ kind: 'networkProblem' });
   }
 
-  /** A progress dialog such as "Saving...", "Deleting..." or "Logout..."; close it with close(). */
+  /**
+   * A progress dialog titled "Saving...", "Deleting..." or "Logout...", a centred
+   * white spinner as its content; close it with close().
+   */
   busy(text: string): void {
     this.open({ kind: 'busy', text });
   }
@@ -225,10 +228,14 @@ export const DialogHost = observer(function DialogHost() {
           </>
         ) : null}
         {d?.kind === 'busy' ? (
-          <Dialog.Content style={styles.busy}>
-            <ActivityIndicator color={colors.white} accessibilityLabel={d.text} />
-            <PaperText style={[styles.dialogText, styles.busyText]}>{d.text}</PaperText>
-          </Dialog.Content>
+          <>
+            <Dialog.Title style={styles.dialogText} testID="busy-dialog-title">
+              {d.text}
+            </Dialog.Title>
+            <Dialog.Content style={styles.busy}>
+              <ActivityIndicator color={colors.white} accessibilityLabel={d.text} testID="busy-dialog-spinner" />
+            </Dialog.Content>
+          </>
         ) : null}
         {d?.kind === 'confirm' ? (
           <>
@@ -267,6 +274,5 @@ const styles = StyleSheet.create({
   messageText: { fontSize: 14 },
   dialog: { backgroundColor: colors.secondary },
   dialogText: { color: colors.white },
-  busy: { flexDirection: 'row', alignItems: 'center', paddingTop: 24 },
-  busyText: { marginLeft: 16, fontSize: 16 },
+  busy: { alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
 });
