@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/connection.js';
 import { createTestServer, multipartBody, type Publisher, type TestServer } from './helpers.js';
 import { pngImage } from './fixtures.js';
 
@@ -158,6 +161,41 @@ describe('covers', () => {
       expect(coverFiles()).toEqual(live.map((b) => b.cover_name).sort());
     }
     expect(outcomes.has(404)).toBe(true);
+  });
+
+  it('removes the cover a book holds when it is deleted, also one another server put there after the delete began', async () => {
+    const id = (await add()).json.book.id;
+    const other = openDatabase(s.settings.databaseUrl);
+    const editor = await buildApp(s.settings, { db: other, logger: false });
+    const image = await pngImage(300, 200);
+    // The delete reads the caller's session (3 reads), then the book; the cover update lands right after.
+    let readsLeft = 4;
+    const updateAfterCheck: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      async transformResult({ result }) {
+        if (--readsLeft === 0) {
+          const { payload, contentType } = multipartBody(
+            [['title', 'Late cover'], ['author_id', String(authorId)], ['price', '1'], ['publisher_id', String(p.id)]],
+            { name: 'image_file', filename: 'c.png', data: image },
+          );
+          const r = await editor.inject({ method: 'POST', url: `/tamrisk-api/updateBookWithImage/${id}`, payload, headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` } });
+          expect(r.json().statusCode).toBe(200);
+        }
+        return result;
+      },
+    };
+    const deleter = await buildApp(s.settings, { db: { ...s.db, kysely: s.db.kysely.withPlugin(updateAfterCheck) }, logger: false });
+    try {
+      const r = await deleter.inject({ method: 'POST', url: `/tamrisk-api/deleteBook/${id}`, headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` } });
+      expect(r.statusCode).toBe(200);
+      expect(readsLeft).toBeLessThan(0);
+      const live = await s.db.kysely.selectFrom('books').select('cover_name').where('cover_name', 'is not', null).execute();
+      expect(coverFiles()).toEqual(live.map((b) => b.cover_name).sort());
+    } finally {
+      await deleter.close();
+      await editor.close();
+      await other.close();
+    }
   });
 
   it.each([

@@ -222,11 +222,18 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
     async (request) => {
       const id = parseId((request.params as { id: string }).id);
       const caller = request.caller!;
-      const book = await db.kysely.selectFrom('books').select(['id', 'publisher_id', 'cover_name']).where('id', '=', id).executeTakeFirst();
+      const book = await db.kysely.selectFrom('books').select(['id', 'publisher_id']).where('id', '=', id).executeTakeFirst();
       if (!book) throw notFound('This book does not exist any more.');
       if (book.publisher_id !== caller.publisher!.id) throw forbidden('You can only delete your own books.');
-      await db.kysely.deleteFrom('books').where('id', '=', id).execute();
-      await covers.remove(book.cover_name);
+      // The cover is the one the row holds as it goes: an edit since the check above may have replaced it.
+      const deleted = await db.kysely
+        .deleteFrom('books')
+        .where('id', '=', id)
+        .where('publisher_id', '=', book.publisher_id)
+        .returning('cover_name')
+        .executeTakeFirst();
+      if (!deleted) throw notFound('This book does not exist any more.');
+      await covers.remove(deleted.cover_name);
       return { message: 'Book deleted successfully.' };
     },
   );
