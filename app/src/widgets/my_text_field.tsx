@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
 import type { FormHandle, TextController } from '../platform/form';
@@ -31,6 +31,11 @@ export const MyTextField = observer(function MyTextField({
 }: MyTextFieldProps) {
   const input = MyInputTheme.theme();
   const error = form && name ? form.errorOf(name) : null;
+  // A label floating over a filled field keeps the floating colour when the
+  // field loses the focus (the text input would draw it in the resting
+  // colour); with an error it stays red.
+  const floatsAtRest = typeof label === 'string' && controller.text !== '' && error === null;
+  const shownLabel = floatsAtRest ? <Text style={{ color: input.floatingLabelStyle.color }}>{label}</Text> : label;
   return (
     <View style={styles.wrap}>
       <TextInput
@@ -44,7 +49,7 @@ export const MyTextField = observer(function MyTextField({
         placeholderTextColor={input.placeholderTextColor}
         theme={input.theme}
         style={[input.style, style]}
-        label={label}
+        label={shownLabel}
         maxLength={maxLength}
         error={error !== null}
         value={controller.text}
