@@ -24,6 +24,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Book-saving routes answer every outcome with HTTP 200 and {statusCode, message}. */
     saveReply?: boolean;
+    /** The route's 401 means "already exists", so a missing or ended session is told as 403. */
+    existsIs401?: boolean;
   }
 }
 
@@ -270,7 +272,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = statusOf(error);
+    const found = statusOf(error);
+    const status = found === 401 && request.routeOptions.config?.existsIs401 ? 403 : found;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const message = status >= 500 ? 'Something went wrong on the server. Please try again later.' : clientMessage(error, status);
     if (request.routeOptions.config?.saveReply && status < 500) {

@@ -58,6 +58,8 @@ interface Op {
   name: string;
   allowed: Who[];
   saveReply?: boolean;
+  /** The status of a refusal for a caller without a session, where 401 means something else. */
+  anonymousRefusal?: number;
   /** Makes whatever the request needs, before the snapshot is taken. */
   prepare?: () => Promise<number>;
   run: (c: Caller, target: number) => Promise<Reply>;
@@ -71,7 +73,7 @@ const ops: Op[] = [
   { name: 'updateBookWithOutImage', allowed: ['owner'], saveReply: true, prepare: ownersBook, run: (c, id) => s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, bookFields(c), c.token) },
   { name: 'updateBookWithImage', allowed: ['owner'], saveReply: true, prepare: ownersBook, run: (c, id) => multipart(`/tamrisk-api/updateBookWithImage/${id}`, c) },
   { name: 'deleteBook', allowed: ['owner'], prepare: ownersBook, run: (c, id) => s.post(`/tamrisk-api/deleteBook/${id}`, undefined, c.token) },
-  { name: 'addAuthor', allowed: ['admin'], run: (c) => s.post('/tamrisk-api/addAuthor', { author_name: `Author ${++n}` }, c.token) },
+  { name: 'addAuthor', allowed: ['admin'], anonymousRefusal: 403, run: (c) => s.post('/tamrisk-api/addAuthor', { author_name: `Author ${++n}` }, c.token) },
   { name: 'updateAuthor', allowed: ['admin'], prepare: () => s.addAuthor(`Author ${++n}`), run: (c, id) => s.post(`/tamrisk-api/updateAuthor/${id}`, { author_name: `Renamed author ${++n}` }, c.token) },
   { name: 'deleteAuthor', allowed: ['admin'], prepare: () => s.addAuthor(`Author ${++n}`), run: (c, id) => s.post(`/tamrisk-api/deleteAuthor/${id}`, undefined, c.token) },
   { name: 'onlyPendingPublishers', allowed: ['admin'], run: (c) => s.get('/tamrisk-api/onlyPendingPublishers', c.token) },
@@ -89,7 +91,7 @@ describe('who may call each protected operation', () => {
     const target = op.prepare ? await op.prepare() : 0;
     const before = await snapshot(s);
     const r = await op.run(caller, target);
-    const expectedRefusal = who === 'anonymous' ? 401 : 403;
+    const expectedRefusal = who === 'anonymous' ? (op.anonymousRefusal ?? 401) : 403;
     if (op.saveReply) {
       expect(r.status).toBe(200);
       expect(r.json.statusCode, r.text).toBe(allowed ? 200 : 403);

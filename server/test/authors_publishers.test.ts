@@ -26,6 +26,15 @@ describe('authors', () => {
     expect(r.text).toBe('The author "BANO qudsia" already exists.');
   });
 
+  it.each([
+    ['no token', undefined],
+    ['an ended session', 'no-longer-valid-token'],
+  ])('keeps 401 for "already exists": %s is refused with 403 and a message', async (_label, token) => {
+    const r = await s.post('/tamrisk-api/addAuthor', { author_name: 'Bano Qudsia' }, token);
+    expect(r.status).toBe(403);
+    expect(r.json).toEqual({ message: expect.stringMatching(/sign in/) });
+  });
+
   it('refuses an empty name', async () => {
     const r = await s.post('/tamrisk-api/addAuthor', { author_name: ' ' }, s.adminToken);
     expect(r.status).toBe(422);

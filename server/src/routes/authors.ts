@@ -35,10 +35,12 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
     '/tamrisk-api/addAuthor',
     {
       onRequest: admin,
+      config: { existsIs401: true },
       schema: {
         tags: ['authors'],
         summary: 'Add an author (administrators)',
-        description: 'A name that exists already (ignoring case) is answered with 401 and a plain-text sentence.',
+        description:
+          'A name that exists already (ignoring case) is answered with 401 and a plain-text sentence; a missing or ended session with 403.',
         security: [{ bearer: [] }],
         body: NameBody,
         response: { 200: Type.Object({ message: Type.String(), author: Type.Ref('Author') }), '4xx': Type.Ref('Message') },
