@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 // Build-time settings. Each one can be set from the environment when the
 // app is built (`PAGEWELL_API_URL=https://catalogue.example.org npx expo export`);
@@ -43,6 +44,18 @@ export const extra = {
 
 export type BuildSettings = typeof extra;
 
+// The app's one locale is English (United States): nothing is translated and
+// the layout reads left to right whatever the phone's language. Android would
+// otherwise mirror every screen on a phone set to Urdu or Arabic; iOS does so
+// only for languages the app is localised in, and it has English alone.
+const leftToRightOnly: ConfigPlugin = (cfg) =>
+  withAndroidManifest(cfg, (mod) => {
+    for (const application of mod.modResults.manifest.application ?? []) {
+      application.$['android:supportsRtl'] = 'false';
+    }
+    return mod;
+  });
+
 const config: ExpoConfig = {
   name: 'Pagewell',
   slug: 'pagewell',
@@ -74,4 +87,4 @@ const config: ExpoConfig = {
   extra,
 };
 
-export default config;
+export default leftToRightOnly(config);
