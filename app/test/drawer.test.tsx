@@ -8,6 +8,7 @@ import { LoginController } from '../src/controller/login_controller';
 import { MyApp } from '../src/my_app';
 import { settings } from '../src/platform/config';
 import { debugLog } from '../src/platform/debug_log';
+import { messages } from '../src/platform/messages';
 import { navigationRef, stackNames } from '../src/platform/navigation';
 import { registry } from '../src/platform/registry';
 import { storage } from '../src/platform/storage';
@@ -116,6 +117,31 @@ describe('the drawer as built from the session store', () => {
     expect(close).not.toHaveBeenCalled();
     await act(async () => finish({ action: 'sharedAction' }));
     expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  describe('Share Us where no share sheet opens', () => {
+    const g = globalThis as unknown as { navigator?: unknown };
+    const saved = g.navigator;
+    afterEach(() => {
+      g.navigator = saved;
+    });
+
+    it.each([
+      ['a browser without a sheet copies the text', new Error('Share is not supported in this browser'), true, 'Copied.'],
+      ['with no clipboard either, the user is told', new Error('Share is not supported in this browser'), false, 'Error'],
+      ['a sheet the user closed says nothing', Object.assign(new Error('Share canceled'), { name: 'AbortError' }), true, null],
+    ])('%s', async (_case, failure, hasClipboard, title) => {
+      settings.override({ shareText: 'Pagewell اردو https://store.example/pagewell' });
+      const writeText = jest.fn(() => Promise.resolve());
+      g.navigator = { ...(saved as object | undefined), clipboard: hasClipboard ? { writeText } : undefined };
+      jest.spyOn(Share, 'share').mockImplementation(() => Promise.reject(failure));
+      const close = renderMenu();
+      await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: 'Share Us' })));
+      expect(close).toHaveBeenCalledTimes(1);
+      expect(messages.current?.title ?? null).toBe(title);
+      if (title === 'Copied.') expect(writeText).toHaveBeenCalledWith('Pagewell اردو https://store.example/pagewell');
+      if (title === 'Error') expect(messages.current?.text).toBe('Sharing is not available here.');
+    });
   });
 });
 

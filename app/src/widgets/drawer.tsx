@@ -9,6 +9,7 @@ import { LoginController } from '../controller/login_controller';
 import { settings } from '../platform/config';
 import { debugLog, errorText } from '../platform/debug_log';
 import { guarded } from '../platform/guard';
+import { messages } from '../platform/messages';
 import { open } from '../platform/navigation';
 import { registry } from '../platform/registry';
 import { routeTable, type RouteName } from '../routes';
@@ -119,6 +120,28 @@ export function currentSession(): MenuSession {
   return { abilities: abilities(), registrationStatus: registrationStatus(), loginStatus: loginStatus() };
 }
 
+/**
+ * A share sheet that could not open (a browser without one): the share text
+ * goes to the clipboard instead, or the user is told that sharing is not
+ * possible here. A sheet the user closed says nothing.
+ */
+export async function shareFailed(error: unknown, text: string): Promise<void> {
+  if ((error as { name?: unknown } | null)?.name === 'AbortError') return;
+  debugLog.error(`share: ${errorText(error)}`);
+  const clipboard = (globalThis as { navigator?: { clipboard?: { writeText?: (t: string) => Promise<void> } } }).navigator
+    ?.clipboard;
+  if (typeof clipboard?.writeText === 'function') {
+    try {
+      await clipboard.writeText(text);
+      messages.success('Copied.', 'Paste it in a message to share Pagewell.');
+      return;
+    } catch (copyError) {
+      debugLog.error(`share: ${errorText(copyError)}`);
+    }
+  }
+  messages.error('Sharing is not available here.');
+}
+
 function exitApp(): void {
   if (Platform.OS === 'android') {
     BackHandler.exitApp();
@@ -152,7 +175,7 @@ export const Menu = observer(function Menu({ closeDrawer }: MenuProps) {
       case 'share': {
         const { shareText, shareSubject } = settings.get();
         Share.share({ message: shareText, title: shareSubject }, { subject: shareSubject, dialogTitle: shareSubject })
-          .catch((error: unknown) => debugLog.error(`share: ${errorText(error)}`))
+          .catch((error: unknown) => shareFailed(error, shareText))
           .finally(closeDrawer);
         return;
       }
