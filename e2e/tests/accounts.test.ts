@@ -212,3 +212,17 @@ test('the About screen', async ({ page }) => {
   await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
   await expect(menuEntry(page, 'Exit')).toHaveCount(0);
 });
+
+test('Share Us in a browser without a share sheet copies the share text and says so', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openApp(page);
+  test.skip(await page.evaluate(() => typeof navigator.share !== 'undefined'), 'this browser has a share sheet');
+  await openDrawer(page);
+  await menuEntry(page, 'Share Us').click();
+  await expect(shortMessage(page)).toContainText('Copied.');
+  await expect(menuEntry(page, 'Exit')).toHaveCount(0);
+  await page.waitForTimeout(400);
+  await snap(page, 'accounts-19-share-copied');
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied.startsWith('Pagewell ')).toBe(true);
+});
