@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { AuthorController } from '../src/controller/author_controller';
@@ -147,6 +147,16 @@ describe("the phone's Back", () => {
     expect(dialogs.isOpen).toBe(false);
 
     expect(await act(async () => hardwareBack())).toBe(true);
+    expect(stackNames()).toEqual(['/homeScreen']);
+    expect(await act(async () => hardwareBack())).toBe(false);
+  });
+
+  it('closes the open drawer on the home screen instead of leaving the app', async () => {
+    await showShell();
+    await act(async () => fireEvent.press(screen.getByLabelText('Open menu')));
+    expect(screen.getByTestId('menu', { includeHiddenElements: true })).toBeTruthy();
+    expect(await act(async () => hardwareBack())).toBe(true);
+    expect(screen.queryByTestId('menu', { includeHiddenElements: true })).toBeNull();
     expect(stackNames()).toEqual(['/homeScreen']);
     expect(await act(async () => hardwareBack())).toBe(false);
   });

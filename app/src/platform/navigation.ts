@@ -69,11 +69,26 @@ export function back(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
 }
 
+// Closes the home screen's side drawer while it is open.
+let closeOpenDrawer: (() => void) | null = null;
+
+/** The home screen tells whether its drawer is open: the phone's Back closes it first. */
+export function setOpenDrawer(close: (() => void) | null): void {
+  closeOpenDrawer = close;
+}
+
 /**
- * The phone's Back button: back(). Answers whether it handled the press;
- * false on the home screen lets the system leave the app.
+ * The phone's Back button: back(), except that an open drawer (with no
+ * message or dialog over it) is closed first. Answers whether it handled the
+ * press; false on the home screen lets the system leave the app.
  */
 export function hardwareBack(): boolean {
+  if (!messages.isShowing && !dialogs.isOpen && closeOpenDrawer !== null) {
+    const close = closeOpenDrawer;
+    closeOpenDrawer = null;
+    close();
+    return true;
+  }
   const handled = messages.isShowing || dialogs.isOpen || (navigationRef.isReady() && navigationRef.canGoBack());
   back();
   return handled;

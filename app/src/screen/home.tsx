@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite';
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 
-import { open } from '../platform/navigation';
+import { open, setOpenDrawer } from '../platform/navigation';
 import { colors } from '../theme/colors';
 import { Menu } from '../widgets/drawer';
 import { LatestBooks, UpdatedBooks } from '../widgets/feed_list';
@@ -57,6 +57,13 @@ export const HomeScreen = observer(function HomeScreen() {
     setDrawerOpen(true);
   }, []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+
+  // While the drawer is open, the phone's Back closes it instead of leaving the app.
+  useEffect(() => {
+    if (!drawerOpen) return;
+    setOpenDrawer(closeDrawer);
+    return () => setOpenDrawer(null);
+  }, [drawerOpen, closeDrawer]);
 
   return (
     <Drawer
