@@ -1,5 +1,7 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/connection.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, createTestServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -88,6 +90,45 @@ describe('sign-in and sign-out', () => {
     expect(r.json.message).toMatch(/in-active/);
     await s.post(`/tamrisk-api/convertToActivePublishers/${p.id}`, { status: 'active' }, s.adminToken);
     expect((await s.login(p.email, p.password)).status).toBe(200);
+  });
+
+  it.each([
+    ['made in-active', (p: { id: number }) => ({ url: `/tamrisk-api/convertToInActivePublishers/${p.id}`, token: s.adminToken, body: { status: 'inactive' } })],
+    ['given a new password on another device', (p: { token: string; email: string }) => ({
+      url: '/tamrisk-api/profileUpdate',
+      token: p.token,
+      body: { publisher_name: `Moved On ${p.email}`, publisher_description: '', name: 'Owner', phone_number: '+923001234567', email: p.email, password: 'another-password' },
+    })],
+  ])('gives no session to a sign-in under way when the account is %s', async (_label, change) => {
+    const p = await s.approvedPublisher();
+    const other = openDatabase(s.settings.databaseUrl);
+    const elsewhere = await buildApp(s.settings, { db: other, logger: false });
+    // The change lands on another server right after sign-in has read the account.
+    let readsLeft = 1;
+    const changeAfterChecks: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      async transformResult({ result }) {
+        if (--readsLeft === 0) {
+          const c = change(p);
+          const r = await elsewhere.inject({ method: 'POST', url: c.url, payload: JSON.stringify(c.body), headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` } });
+          expect(r.statusCode, r.body).toBe(200);
+        }
+        return result;
+      },
+    };
+    const racing = await buildApp(s.settings, { db: { ...s.db, kysely: s.db.kysely.withPlugin(changeAfterChecks) }, logger: false });
+    try {
+      const r = await racing.inject({ method: 'POST', url: '/tamrisk-api/login', payload: JSON.stringify({ email: p.email, password: p.password }), headers: { 'content-type': 'application/json' } });
+      expect(readsLeft).toBeLessThan(0);
+      expect([401, 403], r.body).toContain(r.statusCode);
+      const user = await s.db.kysely.selectFrom('publishers').select('user_id').where('id', '=', p.id).executeTakeFirstOrThrow();
+      const sessions = await s.db.kysely.selectFrom('sessions').select('id').where('user_id', '=', user.user_id).execute();
+      expect(sessions.length).toBeLessThanOrEqual(1); // at most the session that changed the password
+    } finally {
+      await racing.close();
+      await elsewhere.close();
+      await other.close();
+    }
   });
 
   it('ends only the token that signs out', async () => {

@@ -72,15 +72,28 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       if (!user || !ok) throw unauthorized('The e-mail address or the password is not correct.');
       limits.loginFailures.reset(key);
       limits.loginFailuresPerAddress.release(request.ip, at);
-      const publisher =
-        (await db.kysely.selectFrom('publishers').selectAll().where('user_id', '=', user.id).executeTakeFirst()) ?? null;
-      if (user.role !== 'admin') {
-        if (!publisher) throw forbidden('This account has no publisher.');
-        if (publisher.status === 'pending') throw forbidden(PENDING_MESSAGE);
-        if (publisher.status === 'inactive') throw forbidden(INACTIVE_MESSAGE);
-      }
       const { token, hash } = newToken();
-      await db.kysely.insertInto('sessions').values({ user_id: user.id, token_hash: hash, created_at: now() }).execute();
+      // The session is made together with a fresh look at the account, its rows locked: a password
+      // change or a move out of the approved group that lands after the checks above would otherwise
+      // end the account's sessions before this one exists, and leave this one open.
+      const { publisher } = await db.kysely.transaction().execute(async (trx) => {
+        let account = trx.selectFrom('users').select('password_hash').where('id', '=', user.id);
+        let own = trx.selectFrom('publishers').selectAll().where('user_id', '=', user.id);
+        if (db.dialect === 'postgres') {
+          account = account.forUpdate();
+          own = own.forUpdate();
+        }
+        const current = await account.executeTakeFirst();
+        if (current?.password_hash !== user.password_hash) throw unauthorized('The e-mail address or the password is not correct.');
+        const publisher = (await own.executeTakeFirst()) ?? null;
+        if (user.role !== 'admin') {
+          if (!publisher) throw forbidden('This account has no publisher.');
+          if (publisher.status === 'pending') throw forbidden(PENDING_MESSAGE);
+          if (publisher.status === 'inactive') throw forbidden(INACTIVE_MESSAGE);
+        }
+        await trx.insertInto('sessions').values({ user_id: user.id, token_hash: hash, created_at: now() }).execute();
+        return { publisher };
+      });
       const abilities: string[] = [];
       if (user.role === 'admin') abilities.push('admin');
       if (publisher && publisher.status === 'active') abilities.push('publisher');
