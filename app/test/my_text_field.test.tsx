@@ -30,3 +30,14 @@ describe('MyTextField label', () => {
     expect(restingLabelColour('User Name')).toBe(colour);
   });
 });
+
+describe('MyTextField outline', () => {
+  it.each([
+    ['enabled', false],
+    ['disabled', true],
+  ])('is cyan when %s', (_case, disabled) => {
+    render(<MyTextField controller={new TextController('x')} label="Publisher Name" disabled={disabled} />);
+    const outline = screen.getByTestId('text-input-outline', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(outline.props.style).borderColor).toBe(colors.cyan);
+  });
+});

@@ -66,8 +66,9 @@ function theme(): InputStyle {
         onSurfaceVariant: colors.cyan,
         background: colors.white,
         error: colors.red,
-        // A disabled field keeps its cyan outline.
-        surfaceDisabled: colors.white,
+        // A disabled field keeps its cyan outline (the text input draws a
+        // disabled outline in surfaceDisabled).
+        surfaceDisabled: colors.cyan,
         onSurfaceDisabled: colors.cyan,
       },
     },
