@@ -280,7 +280,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       // 401 means "already exists" inside a book-saving reply; a missing or ended session is told as 403.
       return reply.code(200).type('application/json; charset=utf-8').send({ statusCode: status === 401 ? 403 : status, message });
     }
-    if (status === 429) reply.header('Retry-After', String(settings.loginWindowMinutes * 60));
+    if (status === 429) reply.header('Retry-After', String(error instanceof HttpError && error.retryAfter ? error.retryAfter : 60));
     return reply.code(status).type('application/json; charset=utf-8').send({ message });
   });
 

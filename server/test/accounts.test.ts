@@ -147,6 +147,8 @@ describe('sign-in throttling', () => {
       for (let i = 0; i < 10; i++) expect((await t.login(ADMIN_EMAIL, `wrong-${i}`)).status).toBe(401);
       const eleventh = await t.login(ADMIN_EMAIL, 'wrong-again');
       expect(eleventh.status).toBe(429);
+      expect(Number(eleventh.headers['retry-after'])).toBeGreaterThan(14 * 60);
+      expect(Number(eleventh.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
       expect(eleventh.json.message).toMatch(/Too many failed sign-ins/);
       expect((await t.login(ADMIN_EMAIL, ADMIN_PASSWORD)).status).toBe(429);
       const fromElsewhere = await t.raw({
@@ -196,6 +198,8 @@ describe('sign-in throttling', () => {
       const third = await t.register();
       expect(third.reply.status).toBe(429);
       expect(third.reply.json.message).toEqual(expect.any(String));
+      // The hour's window, not the sign-in throttle's 15 minutes, decides when to try again.
+      expect(Number(third.reply.headers['retry-after'])).toBeGreaterThan(59 * 60);
     } finally {
       await t.close();
     }

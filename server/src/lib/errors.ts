@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** For a 429: seconds until the request would be let through again. */
+    readonly retryAfter?: number,
   ) {
     super(message);
   }
@@ -14,4 +16,4 @@ export const forbidden = (m: string) => new HttpError(403, m);
 export const notFound = (m: string) => new HttpError(404, m);
 export const conflict = (m: string) => new HttpError(409, m);
 export const unprocessable = (m: string) => new HttpError(422, m);
-export const tooMany = (m: string) => new HttpError(429, m);
+export const tooMany = (m: string, retryAfter: number) => new HttpError(429, m, retryAfter);

@@ -20,6 +20,12 @@ export class SlidingWindowLimiter {
     return this.recent(key, now).length >= this.max;
   }
 
+  /** Seconds until the key's oldest event leaves the window, so that one more is let through. */
+  retryAfter(key: string, now = Date.now()): number {
+    const oldest = this.recent(key, now)[0];
+    return oldest === undefined ? 0 : Math.max(1, Math.ceil((oldest + this.windowMs - now) / 1000));
+  }
+
   record(key: string, now = Date.now()): void {
     const list = this.recent(key, now);
     list.push(now);

@@ -50,12 +50,13 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       const key = `${email}|${request.ip}`;
       // Each attempt is counted as a failure before the password is checked and given back when it turns
       // out right, so requests sent side by side cannot all be checked before any of them is counted.
-      const tooManyFailures = () => tooMany(`Too many failed sign-ins. Please wait ${settings.loginWindowMinutes} minutes and try again.`);
+      const tooManyFailures = (retryAfter: number) =>
+        tooMany(`Too many failed sign-ins. Please wait ${settings.loginWindowMinutes} minutes and try again.`, retryAfter);
       const at = Date.now();
-      if (!limits.loginFailures.take(key, at)) throw tooManyFailures();
+      if (!limits.loginFailures.take(key, at)) throw tooManyFailures(limits.loginFailures.retryAfter(key, at));
       if (!limits.loginFailuresPerAddress.take(request.ip, at)) {
         limits.loginFailures.release(key, at);
-        throw tooManyFailures();
+        throw tooManyFailures(limits.loginFailuresPerAddress.retryAfter(request.ip, at));
       }
       let user;
       let ok = false;
@@ -126,7 +127,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     },
     async (request) => {
       if (!limits.registrations.take(request.ip)) {
-        throw tooMany('Too many registrations from this address. Please try again later.');
+        throw tooMany('Too many registrations from this address. Please try again later.', limits.registrations.retryAfter(request.ip));
       }
       const f = readAccountFields(request.body as AccountBody, { passwordOptional: false, emailChecked: true });
       const taken = await db.kysely.selectFrom('users').select('id').where('email', '=', f.email).executeTakeFirst();
@@ -185,7 +186,9 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request) => {
-      if (!limits.resets.take(request.ip)) throw tooMany('Too many password reset requests. Please try again later.');
+      if (!limits.resets.take(request.ip)) {
+        throw tooMany('Too many password reset requests. Please try again later.', limits.resets.retryAfter(request.ip));
+      }
       const email = (request.body as { email: string }).email.trim().toLowerCase();
       if (!isEmail(email)) throw unprocessable('Please enter a valid e-mail address.');
       const user = await db.kysely.selectFrom('users').select(['id', 'email', 'name']).where('email', '=', email).executeTakeFirst();
