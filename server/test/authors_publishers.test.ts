@@ -1,4 +1,7 @@
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/connection.js';
 import { createTestServer, type TestServer } from './helpers.js';
 import { snapshot } from './fixtures.js';
 
@@ -49,6 +52,37 @@ describe('authors', () => {
     const clash = await s.post(`/tamrisk-api/updateAuthor/${id}`, { author_name: 'zaheer kashmiri' }, s.adminToken);
     expect(clash.status).toBe(409);
     expect((await s.post('/tamrisk-api/updateAuthor/987654', { author_name: 'X' }, s.adminToken)).status).toBe(404);
+  });
+
+  it('answers a rename of an author deleted meanwhile with 404 and records nothing', async () => {
+    const id = await s.addAuthor('Soon Deleted');
+    const other = openDatabase(s.settings.databaseUrl);
+    const elsewhere = await buildApp(s.settings, { db: other, logger: false });
+    // The rename reads the caller's session (3 reads) and the author; the delete lands right after.
+    let readsLeft = 4;
+    const deleteAfterCheck: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      async transformResult({ result }) {
+        if (--readsLeft === 0) {
+          const r = await elsewhere.inject({ method: 'POST', url: `/tamrisk-api/deleteAuthor/${id}`, headers: { 'content-type': 'application/json', authorization: `Bearer ${s.adminToken}` } });
+          expect(r.statusCode).toBe(200);
+        }
+        return result;
+      },
+    };
+    const renaming = await buildApp(s.settings, { db: { ...s.db, kysely: s.db.kysely.withPlugin(deleteAfterCheck) }, logger: false });
+    try {
+      const before = await auditRows();
+      const r = await renaming.inject({ method: 'POST', url: `/tamrisk-api/updateAuthor/${id}`, payload: JSON.stringify({ author_name: 'Renamed Too Late' }), headers: { 'content-type': 'application/json', authorization: `Bearer ${s.adminToken}` } });
+      expect(readsLeft).toBeLessThan(0);
+      expect(r.statusCode).toBe(404);
+      expect(r.json()).toEqual({ message: 'This author does not exist any more.' });
+      expect((await auditRows()).map((a) => a.action)).toEqual([...before.map((a) => a.action), 'author.delete']);
+    } finally {
+      await renaming.close();
+      await elsewhere.close();
+      await other.close();
+    }
   });
 
   it('refuses to delete an author who still has books, and deletes nothing', async () => {

@@ -95,11 +95,13 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
       if (other) throw conflict(`Another author is already named "${name}".`);
       try {
         await db.kysely.transaction().execute(async (trx) => {
-          await trx
+          const renamed = await trx
             .updateTable('authors')
             .set({ author_name: name, name_key: key, name_search: searchKey(name), updated_at: now() })
             .where('id', '=', id)
-            .execute();
+            .executeTakeFirst();
+          // Deleted since it was read above.
+          if (Number(renamed.numUpdatedRows) !== 1) throw notFound('This author does not exist any more.');
           await audit(trx, request.caller!.user.id, 'author.rename', { type: 'author', id }, { from: author.author_name, to: name });
         });
       } catch (error) {
