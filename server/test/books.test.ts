@@ -163,6 +163,16 @@ describe('covers', () => {
     expect(outcomes.has(404)).toBe(true);
   });
 
+  it('takes a cover taller than JPEG can hold by scaling it down, and refuses one of too many pixels with a message that says so', async () => {
+    const plain = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#fff' } }).png().toBuffer();
+    const tall = await upload('/tamrisk-api/addBookWithImage', await plain(100, 70_000));
+    expect(tall.json.statusCode, tall.text).toBe(200);
+    const meta = await sharp((await s.app.inject({ method: 'GET', url: coverPath(tall.json.book.image_path) })).rawPayload).metadata();
+    expect(meta.height).toBeLessThanOrEqual(6000);
+    const huge = await upload('/tamrisk-api/addBookWithImage', await plain(8000, 8000));
+    expect(huge.json).toEqual({ statusCode: 422, message: 'The cover image has too many pixels. Please choose one of at most 50 megapixels.' });
+  });
+
   it('removes the cover a book holds when it is deleted, also one another server put there after the delete began', async () => {
     const id = (await add()).json.book.id;
     const other = openDatabase(s.settings.databaseUrl);

@@ -6,6 +6,9 @@ import { HttpError, unprocessable } from '../lib/errors.js';
 
 export const MAX_COVER_BYTES = 5 * 1024 * 1024;
 export const COVER_WIDTH = 600;
+/** JPEG cannot hold more than 65,535 rows; a cover ten times as tall as it is wide is plenty. */
+const COVER_MAX_HEIGHT = 10 * COVER_WIDTH;
+const MAX_INPUT_PIXELS = 50_000_000;
 const ACCEPTED = new Set(['jpeg', 'png', 'webp']);
 const NAME = /^[0-9a-f]{32}\.jpg$/;
 
@@ -23,13 +26,18 @@ export class CoverStore {
   async store(upload: Buffer): Promise<string> {
     if (upload.length > MAX_COVER_BYTES) throw new HttpError(413, 'The cover image must be at most 5 MB.');
     let jpeg: Buffer;
+    // The header alone tells the format and the size, before anything is decoded.
+    const meta = await Promise.resolve()
+      .then(() => sharp(upload, { limitInputPixels: false }).metadata())
+      .catch(() => null);
+    if (!meta?.format || !ACCEPTED.has(meta.format)) throw unprocessable('The cover must be a JPEG, PNG or WebP image.');
+    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) {
+      throw unprocessable('The cover image has too many pixels. Please choose one of at most 50 megapixels.');
+    }
     try {
-      const image = sharp(upload, { failOn: 'error', limitInputPixels: 50_000_000 });
-      const meta = await image.metadata();
-      if (!meta.format || !ACCEPTED.has(meta.format)) throw new Error('unsupported format');
-      jpeg = await image
+      jpeg = await sharp(upload, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
         .rotate()
-        .resize({ width: COVER_WIDTH, withoutEnlargement: true })
+        .resize({ width: COVER_WIDTH, height: COVER_MAX_HEIGHT, fit: 'inside', withoutEnlargement: true })
         .flatten({ background: '#ffffff' })
         .jpeg({ quality: 82, mozjpeg: true })
         .toBuffer();
