@@ -11,6 +11,7 @@ beforeAll(async () => {
 });
 afterAll(async () => s?.close());
 
+let made = 0;
 const auditRows = () => s.db.kysely.selectFrom('audit_log').selectAll().orderBy('id').execute();
 
 describe('authors', () => {
@@ -54,11 +55,14 @@ describe('authors', () => {
     expect((await s.post('/tamrisk-api/updateAuthor/987654', { author_name: 'X' }, s.adminToken)).status).toBe(404);
   });
 
-  it('answers a rename of an author deleted meanwhile with 404 and records nothing', async () => {
-    const id = await s.addAuthor('Soon Deleted');
+  it.each([
+    ['rename', (id: number) => ({ url: `/tamrisk-api/updateAuthor/${id}`, payload: JSON.stringify({ author_name: `Renamed Too Late ${id}` }) })],
+    ['delete', (id: number) => ({ url: `/tamrisk-api/deleteAuthor/${id}`, payload: '' })],
+  ])('answers a %s of an author deleted meanwhile with 404 and records nothing', async (_label, request) => {
+    const id = await s.addAuthor(`Soon Deleted ${++made}`);
     const other = openDatabase(s.settings.databaseUrl);
     const elsewhere = await buildApp(s.settings, { db: other, logger: false });
-    // The rename reads the caller's session (3 reads) and the author; the delete lands right after.
+    // The request reads the caller's session (3 reads) and the author; a delete lands right after.
     let readsLeft = 4;
     const deleteAfterCheck: KyselyPlugin = {
       transformQuery: (args) => args.node,
@@ -73,7 +77,7 @@ describe('authors', () => {
     const renaming = await buildApp(s.settings, { db: { ...s.db, kysely: s.db.kysely.withPlugin(deleteAfterCheck) }, logger: false });
     try {
       const before = await auditRows();
-      const r = await renaming.inject({ method: 'POST', url: `/tamrisk-api/updateAuthor/${id}`, payload: JSON.stringify({ author_name: 'Renamed Too Late' }), headers: { 'content-type': 'application/json', authorization: `Bearer ${s.adminToken}` } });
+      const r = await renaming.inject({ method: 'POST', ...request(id), headers: { 'content-type': 'application/json', authorization: `Bearer ${s.adminToken}` } });
       expect(readsLeft).toBeLessThan(0);
       expect(r.statusCode).toBe(404);
       expect(r.json()).toEqual({ message: 'This author does not exist any more.' });

@@ -133,7 +133,8 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
       if (book) throw stillUsed();
       try {
         await db.kysely.transaction().execute(async (trx) => {
-          await trx.deleteFrom('authors').where('id', '=', id).execute();
+          const deleted = await trx.deleteFrom('authors').where('id', '=', id).executeTakeFirst();
+          if (Number(deleted.numDeletedRows) !== 1) throw notFound('This author does not exist any more.');
           await audit(trx, request.caller!.user.id, 'author.delete', { type: 'author', id }, { author_name: author.author_name });
         });
       } catch (error) {
