@@ -9,6 +9,7 @@ import { openDatabase, type Db } from './db/connection.js';
 import type { Settings } from './settings.js';
 import { createLimits, type Services } from './context.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import { BackgroundWork } from './lib/background.js';
 import { CoverStore, MAX_COVER_BYTES } from './covers/covers.js';
 import { HttpError } from './lib/errors.js';
 import { AuthorSchema, BookSchema, MessageSchema, OwnPublisherSchema, PublisherSchema, SaveResultSchema, UserSchema } from './routes/records.js';
@@ -164,7 +165,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const mailer = options.mailer ?? createMailer(settings);
   const covers = new CoverStore(settings.coversDir);
   await covers.init();
-  const services: Services = { settings, db, mailer, covers, limits: createLimits(settings) };
+  const background = new BackgroundWork();
+  const services: Services = { settings, db, mailer, background, covers, limits: createLimits(settings) };
 
   const logger =
     options.logger === false
@@ -201,6 +203,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1000 },
   });
+  app.decorate('background', background);
   app.decorateRequest('caller', null);
 
   // Every request from the app carries Content-Type: application/json, bodiless POSTs too.
@@ -334,6 +337,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   app.addHook('onClose', async () => {
+    await background.settled();
     mailer.close();
     if (ownDb) await db.close();
   });

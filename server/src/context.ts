@@ -3,12 +3,14 @@ import type { Mailer } from './mail/mailer.js';
 import type { CoverStore } from './covers/covers.js';
 import type { Settings } from './settings.js';
 import { SlidingWindowLimiter } from './lib/limiter.js';
+import type { BackgroundWork } from './lib/background.js';
 
-/** What every route module is given: settings, storage, mail and the throttles. */
+/** What every route module is given: settings, storage, mail, background work and the throttles. */
 export interface Services {
   settings: Settings;
   db: Db;
   mailer: Mailer;
+  background: BackgroundWork;
   covers: CoverStore;
   limits: {
     loginFailures: SlidingWindowLimiter;
@@ -32,3 +34,10 @@ export function createLimits(settings: Settings): Services['limits'] {
 }
 
 export const now = () => Date.now();
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Work started by requests and not awaited by them; closing the server waits for it. */
+    background: BackgroundWork;
+  }
+}

@@ -116,7 +116,12 @@ export async function createTestServer(env: Record<string, string> = {}, logger:
     text: res.body,
     json: parse(res.body),
   });
-  const raw: TestServer['raw'] = async (opts) => toReply(await app.inject(opts));
+  // Mail a request sends after its reply (a reset link) is in the outbox once raw() returns.
+  const raw: TestServer['raw'] = async (opts) => {
+    const reply = await app.inject(opts);
+    await app.background.settled();
+    return toReply(reply);
+  };
   const auth = (token?: string): Record<string, string> => (token === undefined ? {} : { authorization: `Bearer ${token}` });
   const get: TestServer['get'] = (url, token, headers = {}) =>
     raw({ method: 'GET', url, headers: { 'content-type': 'application/json', ...auth(token), ...headers } });

@@ -9,8 +9,15 @@ interface Received {
 }
 
 /** A minimal SMTP server on a loopback port that accepts every message and keeps it. */
-async function smtpSink(): Promise<{ url: string; received: Received[]; close: () => Promise<void> }> {
+async function smtpSink(): Promise<{ url: string; received: Received[]; hold: () => () => void; close: () => Promise<void> }> {
   const received: Received[] = [];
+  // While held, a message is taken in but its acceptance is not answered.
+  let gate: Promise<void> = Promise.resolve();
+  const hold = () => {
+    let release!: () => void;
+    gate = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  };
   const server = net.createServer((socket) => {
     let buffer = '';
     let inData = false;
@@ -28,7 +35,7 @@ async function smtpSink(): Promise<{ url: string; received: Received[]; close: (
           inData = false;
           received.push(current);
           current = { from: '', to: [], data: '' };
-          say('250 queued');
+          void gate.then(() => say('250 queued'));
           continue;
         }
         const eol = buffer.indexOf('\r\n');
@@ -48,7 +55,7 @@ async function smtpSink(): Promise<{ url: string; received: Received[]; close: (
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
-  return { url: `smtp://127.0.0.1:${port}`, received, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return { url: `smtp://127.0.0.1:${port}`, received, hold, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
 /** The message text without quoted-printable's soft line breaks and escaped equals signs. */
@@ -94,5 +101,24 @@ describe('mail through SMTP', () => {
     const passwordMail = await until(() => sink.received[1], 'the password mail');
     const password = /new Pagewell password is:\s+(\S+)/.exec(unfold(passwordMail.data))![1];
     expect((await s.login(p.email, password)).status).toBe(200);
+  });
+
+  it('answers a reset request for a registered address before its mail has gone out', async () => {
+    const p = await s.approvedPublisher();
+    const already = sink.received.length;
+    const release = sink.hold();
+    try {
+      const reply = await s.app.inject({
+        method: 'POST',
+        url: '/tamrisk-api/autoPassword',
+        payload: JSON.stringify({ email: p.email }),
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(reply.statusCode).toBe(200);
+      await until(() => sink.received[already], 'the link mail');
+    } finally {
+      release();
+    }
+    await s.app.background.settled();
   });
 });

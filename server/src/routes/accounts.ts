@@ -32,7 +32,7 @@ const SignInReply = Type.Object({
 const errors = { '4xx': Type.Ref('Message') };
 
 export function accountRoutes(app: FastifyInstance, s: Services) {
-  const { db, settings, limits } = s;
+  const { db, settings, limits, background } = s;
 
   app.post(
     '/tamrisk-api/login',
@@ -192,26 +192,29 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       const email = (request.body as { email: string }).email.trim().toLowerCase();
       if (!isEmail(email)) throw unprocessable('Please enter a valid e-mail address.');
       const user = await db.kysely.selectFrom('users').select(['id', 'email', 'name']).where('email', '=', email).executeTakeFirst();
+      // The link is stored and mailed after the reply, so that a registered address is not
+      // told apart from an unknown one by how long the answer takes.
       if (user && limits.resetMailsPerAccount.take(String(user.id))) {
-        const { token, hash } = newToken();
-        const t = now();
-        await db.kysely
-          .insertInto('password_resets')
-          .values({ user_id: user.id, token_hash: hash, expires_at: t + settings.resetLinkMinutes * 60_000, used_at: null, created_at: t })
-          .execute();
-        const link = `${settings.publicUrl}/tamrisk-api/resetPassword?token=${token}`;
-        try {
-          await s.mailer.send({
-            to: user.email,
-            subject: 'Reset your Pagewell password',
-            text:
-              `Hello ${user.name},\n\nSomeone asked for a new password for your Pagewell account. ` +
-              `To get one, open this link within ${settings.resetLinkMinutes} minutes:\n\n${link}\n\n` +
-              `If it was not you, ignore this message; your password stays as it is.\n`,
-          });
-        } catch (error) {
-          request.log.error({ err: error }, 'could not send the password reset mail');
-        }
+        background.run(
+          async () => {
+            const { token, hash } = newToken();
+            const t = now();
+            await db.kysely
+              .insertInto('password_resets')
+              .values({ user_id: user.id, token_hash: hash, expires_at: t + settings.resetLinkMinutes * 60_000, used_at: null, created_at: t })
+              .execute();
+            const link = `${settings.publicUrl}/tamrisk-api/resetPassword?token=${token}`;
+            await s.mailer.send({
+              to: user.email,
+              subject: 'Reset your Pagewell password',
+              text:
+                `Hello ${user.name},\n\nSomeone asked for a new password for your Pagewell account. ` +
+                `To get one, open this link within ${settings.resetLinkMinutes} minutes:\n\n${link}\n\n` +
+                `If it was not you, ignore this message; your password stays as it is.\n`,
+            });
+          },
+          (error) => request.log.error({ err: error }, 'could not send the password reset mail'),
+        );
       }
       return { message: 'If this e-mail address is registered, we have sent it a link to get a new password. Check your email inbox.' };
     },
