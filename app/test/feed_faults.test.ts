@@ -45,7 +45,7 @@ describe('feed replies the server never gives', () => {
     expect(books.updatedNextPageUrl).toBe(`${stub.url}/u3`);
   });
 
-  it('a 500 on the first page leaves the list empty; the updated feed also clears the busy flag', async () => {
+  it('a 500 on the first page leaves the list empty and the feed marked failed until a reload; the updated feed also clears the busy flag', async () => {
     stub.reply('/tamrisk-api/newBooks', { status: 500, body: 'oops' });
     stub.reply('/tamrisk-api/updatedBooks', { status: 500, body: 'oops' });
     const books = new BookController();
@@ -56,6 +56,11 @@ describe('feed replies the server never gives', () => {
     expect(books.isLoading).toBe(false);
     expect(books.latestBookList).toHaveLength(0);
     expect(books.latestFeedEnded).toBe(false);
+    expect(books.isFeedFailed('latest')).toBe(true);
+
+    stub.reply('/tamrisk-api/newBooks', { body: feed([bookJson(1)], null) });
+    await books.fetchLatestBook();
+    expect(books.isFeedFailed('latest')).toBe(false);
   });
 
   it.each([

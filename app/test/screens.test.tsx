@@ -10,7 +10,8 @@ import { debugLog } from '../src/platform/debug_log';
 import { back, navigationRef, open, stackNames } from '../src/platform/navigation';
 import { permanentBindings, runBindings } from '../src/routes';
 import { eventually, freshApp } from './app_harness';
-import { CatalogueSeeder, startServer, type RunningServer } from './catalogue';
+import { settings } from '../src/platform/config';
+import { CatalogueSeeder, freePort, startServer, type RunningServer } from './catalogue';
 
 let server: RunningServer;
 let empty: RunningServer;
@@ -118,6 +119,22 @@ describe('home screen', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Updated Books' }));
     await act(async () => {});
     expect(within(updatedList()).getByText('No books yet.')).toBeTruthy();
+  });
+
+  it('a feed whose first page could not be had says so, and Try again loads it', async () => {
+    // Nothing listens on this port: the first pages fail as with no connection.
+    await startApp(`http://127.0.0.1:${await freePort()}`);
+    await act(async () => {
+      await eventually(() => expect(within(latestList()).getByText('The books could not be loaded.')).toBeTruthy());
+    });
+    expect(screen.queryByTestId('shimmer')).toBeNull();
+
+    settings.override({ apiUrl: server.url });
+    await act(async () => {
+      fireEvent.press(within(latestList()).getByRole('button', { name: 'Try again' }));
+      await eventually(() => expect(within(latestList()).getByText('Raja Gidh')).toBeTruthy());
+    });
+    expect(within(latestList()).queryByText('The books could not be loaded.')).toBeNull();
   });
 });
 

@@ -35,6 +35,9 @@ export class BookController {
   updatedNextPageUrl: string | null = null;
   latestFeedEnded = false;
   updatedFeedEnded = false;
+  /** The feed's last first-page request failed (no connection, a refused or unreadable reply). */
+  latestFeedFailed = false;
+  updatedFeedFailed = false;
   /** Busy flag shared with the editing side; the feeds only clear it on failure. */
   isLoading = false;
 
@@ -58,6 +61,8 @@ export class BookController {
       updatedNextPageUrl: observable,
       latestFeedEnded: observable,
       updatedFeedEnded: observable,
+      latestFeedFailed: observable,
+      updatedFeedFailed: observable,
       isLoading: observable,
       latestPageLoading: observable,
       updatedPageLoading: observable,
@@ -98,6 +103,13 @@ export class BookController {
     }
   }
 
+  /** The feed has no books to show because its first page could not be had; a reload may bring it. */
+  isFeedFailed(feed: FeedName): boolean {
+    return feed === 'latest'
+      ? this.latestFeedFailed && !this.latestPageLoading && this.latestBookList.length === 0
+      : this.updatedFeedFailed && !this.updatedPageLoading && this.updatedBookList.length === 0;
+  }
+
   /** The feed's first page came and had no books. */
   isFeedEmpty(feed: FeedName): boolean {
     return feed === 'latest'
@@ -117,10 +129,12 @@ export class BookController {
           this.latestGeneration += 1;
           this.latestNextPageUrl = null;
           this.latestFeedEnded = false;
+          this.latestFeedFailed = false;
         } else {
           this.updatedGeneration += 1;
           this.updatedNextPageUrl = null;
           this.updatedFeedEnded = false;
+          this.updatedFeedFailed = false;
         }
       }
       this.setPageLoading(feed, true);
@@ -134,7 +148,7 @@ export class BookController {
         ? await this.bookServices.newBooks(firstPage ? {} : { nextURL })
         : await this.bookServices.updatedBooks(firstPage ? {} : { nextURL });
     } catch (error) {
-      this.failed(feed, error, current());
+      this.failed(feed, error, current(), firstPage);
       throw new Error(errorText(error));
     }
     if (!current()) return list.slice();
@@ -143,6 +157,7 @@ export class BookController {
       if (reply.status !== 200) {
         runInAction(() => {
           this.setPageLoading(feed, false);
+          if (firstPage) this.setFeedFailed(feed);
           if (!latest) this.isLoading = false;
         });
         return somethingWrong;
@@ -169,17 +184,23 @@ export class BookController {
       });
       return list.slice();
     } catch (error) {
-      this.failed(feed, error, true);
+      this.failed(feed, error, true, firstPage);
       throw new Error(errorText(error));
     }
   }
 
-  private failed(feed: FeedName, error: unknown, current: boolean): void {
+  private failed(feed: FeedName, error: unknown, current: boolean, firstPage: boolean): void {
     runInAction(() => {
       this.isLoading = false;
       if (current) this.setPageLoading(feed, false);
+      if (current && firstPage) this.setFeedFailed(feed);
     });
     debugLog.error(errorText(error));
+  }
+
+  private setFeedFailed(feed: FeedName): void {
+    if (feed === 'latest') this.latestFeedFailed = true;
+    else this.updatedFeedFailed = true;
   }
 
   private setPageLoading(feed: FeedName, value: boolean): void {

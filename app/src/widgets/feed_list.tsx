@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useState } from 'react';
 import {
   FlatList,
+  Pressable,
   RefreshControl,
   StyleSheet,
   Text,
@@ -39,7 +40,8 @@ export function atBottom(e: NativeScrollEvent): boolean {
 const keyOf = (b: BookModel) => String(b.id);
 
 /**
- * One feed's list: the shimmering placeholder while it is empty, then one
+ * One feed's list: the shimmering placeholder while it is empty (or a short
+ * text with a way to try again when its first page could not be had), then one
  * row per book and a last row (the placeholder while pages remain, empty
  * once the feed has ended). Reaching the bottom asks for the next page; a
  * pull reloads the feed from its first page (in the browser through useWebPull).
@@ -82,7 +84,14 @@ export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
           refreshControl={refresh}
           accessibilityLabel={text.label}
           ListEmptyComponent={
-            controller.isFeedEmpty(feed) ? (
+            controller.isFeedFailed(feed) ? (
+              <View style={styles.empty}>
+                <Text style={styles.emptyText}>The books could not be loaded.</Text>
+                <Pressable accessibilityRole="button" onPress={onRefresh} style={styles.retry}>
+                  <Text style={styles.retryText}>Try again</Text>
+                </Pressable>
+              </View>
+            ) : controller.isFeedEmpty(feed) ? (
               <View style={styles.empty}>
                 <Text style={styles.emptyText}>No books yet.</Text>
               </View>
@@ -129,5 +138,7 @@ const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: colors.lightGrey },
   content: { borderTopWidth: 0.5, borderColor: colors.rowBorder },
   empty: { padding: 32, alignItems: 'center' },
-  emptyText: { color: colors.greyColor, fontSize: 16 },
+  emptyText: { color: colors.greyColor, fontSize: 16, textAlign: 'center' },
+  retry: { marginTop: 16, paddingHorizontal: 24, paddingVertical: 10, borderRadius: 15, backgroundColor: colors.secondary },
+  retryText: { color: colors.white, fontSize: 16 },
 });
