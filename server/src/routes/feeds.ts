@@ -105,9 +105,12 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
       .setAccessMode('read only')
       .execute(async (trx) => {
         // Books not edited since the walk's moment, through the (update time, id) index.
+        // With a cursor the bound is the cursor's time as well: SQLite seeks the index by the plain
+        // bound only, and with the walk's moment as the bound it would step through every book above
+        // the cursor before reaching the page.
         let unchanged = booksQuery(trx)
           .select('books.updated_at as pos')
-          .where('books.updated_at', '<=', since)
+          .where('books.updated_at', '<=', cursor ? Math.min(since, cursor.t) : since)
           .orderBy('books.updated_at', 'desc')
           .orderBy('books.id', 'desc')
           .limit(PAGE_SIZE + 1);
