@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { buildApp } from '../server/src/app.js';
 import { openDatabase } from '../server/src/db/connection.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
@@ -82,6 +83,9 @@ for (let start = 0; start < BOOKS; start += batch) {
   await k.insertInto('books').values(rows).execute();
 }
 const fillMs = performance.now() - fillStart;
+// A running PostgreSQL gathers table statistics by itself after bulk writes (autovacuum); the
+// figures are for that settled state, not for the moment just after the fill.
+if (db.dialect === 'postgres') await sql`analyze`.execute(k);
 
 const app = await buildApp(settings, { db, logger: false });
 await app.ready();
