@@ -146,6 +146,8 @@ test.describe('on a touch screen', () => {
         if (/\/tamrisk-api\/newBooks$/.test(r.url())) firstPages.push(r.url());
       });
 
+      // The browser keeps the pull to the list instead of reloading the whole page.
+      expect(await latest.evaluate((el) => getComputedStyle(el).overscrollBehaviorY)).toBe('contain');
       const box = (await latest.boundingBox())!;
       const x = box.x + box.width / 2;
       const y = box.y + 40;

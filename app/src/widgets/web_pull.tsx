@@ -39,6 +39,8 @@ export function useWebPull(onRefresh: () => void, refreshing: boolean) {
 
   useEffect(() => {
     if (!node) return;
+    // A mobile browser would hand an overscroll at the top on to the page and reload all of it.
+    node.style.overscrollBehaviorY = 'contain';
     let startY: number | null = null;
     let distance = 0;
     const onStart = (e: TouchEvent) => {
