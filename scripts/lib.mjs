@@ -11,11 +11,21 @@ const stopSignals = ['SIGINT', 'SIGTERM'];
 /**
  * Runs a command with inherited output; resolves with its exit code (never rejects on failure).
  * A stop signal sent to this process is passed on to the command, and this process waits for
- * it to finish (the server shuts down gracefully).
+ * it to finish (the server shuts down gracefully). With `onOutput`, the command's output is
+ * still shown as it comes, and each chunk is also handed to `onOutput`.
  */
-export function run(command, args, { env = process.env, cwd = repoRoot } = {}) {
+export function run(command, args, { env = process.env, cwd = repoRoot, onOutput } = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'inherit', env, cwd });
+    const stdio = onOutput ? ['inherit', 'pipe', 'pipe'] : 'inherit';
+    const child = spawn(command, args, { stdio, env, cwd });
+    if (onOutput) {
+      const echo = (stream) => (chunk) => {
+        stream.write(chunk);
+        onOutput(chunk.toString());
+      };
+      child.stdout.on('data', echo(process.stdout));
+      child.stderr.on('data', echo(process.stderr));
+    }
     const forward = (signal) => child.kill(signal);
     for (const signal of stopSignals) process.on(signal, forward);
     const done = () => {
@@ -25,7 +35,8 @@ export function run(command, args, { env = process.env, cwd = repoRoot } = {}) {
       done();
       reject(error);
     });
-    child.on('exit', (code, signal) => {
+    // 'close' comes after the output streams have ended, so nothing piped is cut off.
+    child.on('close', (code, signal) => {
       done();
       resolve(code ?? (signal ? 1 : 0));
     });

@@ -2,9 +2,8 @@
 // binaries are installed, on a private PostgreSQL cluster; the app's unit and screen tests;
 // and the browser tests when Chromium is found. Whatever cannot run is named in one line
 // with how to enable it; the command fails only when a suite fails.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { repoRoot, which } from './lib.mjs';
+import { run, which } from './lib.mjs';
 import { findPostgresBin, startPostgres } from './postgres.mjs';
 
 const results = [];
@@ -14,25 +13,10 @@ const skipped = [];
 // a long log (a CI page) still sees why it failed.
 const failureLine = /FAIL|✘|✗|×|error|uncaught|expected|timeout|timed out/i;
 
-/** Runs one suite, echoing its output as it comes and keeping it for the summary. */
-function runSuite(args, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npm', args, { env, cwd: repoRoot, stdio: ['inherit', 'pipe', 'pipe'] });
-    let output = '';
-    const keep = (stream) => (chunk) => {
-      stream.write(chunk);
-      output += chunk;
-    };
-    child.stdout.on('data', keep(process.stdout));
-    child.stderr.on('data', keep(process.stderr));
-    child.on('error', reject);
-    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output }));
-  });
-}
-
 async function suite(name, args, env = process.env) {
   console.log(`\n=== ${name} ===`);
-  const { code, output } = await runSuite(args, env);
+  let output = '';
+  const code = await run('npm', args, { env, onOutput: (chunk) => (output += chunk) });
   const failures = code === 0 ? [] : output.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter((l) => failureLine.test(l)).slice(0, 40);
   results.push({ name, ok: code === 0, failures });
 }
