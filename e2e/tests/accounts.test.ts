@@ -112,6 +112,9 @@ test('a newcomer registers, is approved, signs in, edits the profile and signs o
   await expect(field(page, 'Publisher Name')).toHaveValue(account.publisherName);
   await expect(field(page, 'Publisher Description')).toHaveValue('Urdu poetry and prose.');
   await snap(page, 'accounts-08-profile');
+  // The shown-only e-mail is passed over by the focus.
+  await field(page, 'Whatsapp Number').press('Enter');
+  await expect(field(page, 'Password')).toBeFocused();
 
   await field(page, 'Publisher Description').fill('');
   await button(page, 'Update').click();

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import React, { useRef } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, TextInput } from 'react-native-paper';
 
@@ -10,9 +10,9 @@ import { back } from '../platform/navigation';
 import { appTheme } from '../theme/app_theme';
 import { colors } from '../theme/colors';
 import { MyInputTheme } from '../theme/my_input_theme';
-import { MyTextField } from '../widgets/my_text_field';
-import { AccountPage, ActionButton, asFieldRef, type FieldRef } from './auth/account_parts';
-import { fieldKinds, nextKey } from './auth/field_kinds';
+import { AccountPage, ActionButton } from './auth/account_parts';
+import { FieldChain } from './auth/field_chain';
+import { fieldKinds } from './auth/field_kinds';
 
 const shownTheme = {
   ...appTheme,
@@ -45,10 +45,6 @@ const ShownField = observer(function ShownField({ label, controller }: { label: 
 /** The signed-in publisher's own details. */
 export function ProfileScreen() {
   const controller = ProfileController.to;
-  const phoneRef = useRef<FieldRef>(null);
-  const passwordRef = useRef<FieldRef>(null);
-  const publisherNameRef = useRef<FieldRef>(null);
-  const descriptionRef = useRef<FieldRef>(null);
 
   const update = () => guarded(controller.profileUpdate());
 
@@ -62,56 +58,28 @@ export function ProfileScreen() {
 
   return (
     <AccountPage header={header}>
-      <MyTextField
-        controller={controller.userName}
+      <FieldChain
         form={controller.formKey}
-        name="userName"
-        label="User Name"
-        autoFocus
-        {...fieldKinds.personName}
-        {...nextKey}
-        onSubmitEditing={() => phoneRef.current?.focus()}
-      />
-      <MyTextField
-        ref={asFieldRef(phoneRef)}
-        controller={controller.phoneNumber}
-        form={controller.formKey}
-        name="phoneNumber"
-        label="Whatsapp Number"
-        {...fieldKinds.whatsappNumber}
-        {...nextKey}
-        onSubmitEditing={() => passwordRef.current?.focus()}
-      />
-      <ShownField label="User Email" controller={controller.email} />
-      <MyTextField
-        ref={asFieldRef(passwordRef)}
-        controller={controller.password}
-        form={controller.formKey}
-        name="password"
-        label="Password"
-        placeholder="Change password If you want."
-        {...fieldKinds.newPassword}
-        {...nextKey}
-        onSubmitEditing={() => publisherNameRef.current?.focus()}
-      />
-      <MyTextField
-        ref={asFieldRef(publisherNameRef)}
-        controller={controller.publisherName}
-        form={controller.formKey}
-        name="publisherName"
-        label="Publisher Name"
-        {...fieldKinds.publisherName}
-        {...nextKey}
-        onSubmitEditing={() => descriptionRef.current?.focus()}
-      />
-      <MyTextField
-        ref={asFieldRef(descriptionRef)}
-        controller={controller.publisherDescription}
-        form={controller.formKey}
-        name="publisherDescription"
-        label="Publisher Description"
-        {...fieldKinds.description}
-        onSubmitEditing={update}
+        onSubmit={update}
+        fields={[
+          { name: 'userName', controller: controller.userName, label: 'User Name', autoFocus: true, ...fieldKinds.personName },
+          { name: 'phoneNumber', controller: controller.phoneNumber, label: 'Whatsapp Number', ...fieldKinds.whatsappNumber },
+          <ShownField label="User Email" controller={controller.email} />,
+          {
+            name: 'password',
+            controller: controller.password,
+            label: 'Password',
+            placeholder: 'Change password If you want.',
+            ...fieldKinds.newPassword,
+          },
+          { name: 'publisherName', controller: controller.publisherName, label: 'Publisher Name', ...fieldKinds.publisherName },
+          {
+            name: 'publisherDescription',
+            controller: controller.publisherDescription,
+            label: 'Publisher Description',
+            ...fieldKinds.description,
+          },
+        ]}
       />
       <ActionButton label="Update" busy={() => controller.isLoading} onPress={update} />
     </AccountPage>

@@ -16,12 +16,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../theme/colors';
 
-/** What the focus chain needs of a field. */
-export type FieldRef = { focus: () => void };
-
-/** A ref for MyTextField, which hands it on to the input underneath. */
-export const asFieldRef = (ref: React.RefObject<FieldRef | null>) => ref as unknown as React.Ref<never>;
-
 /** A full screen with one vertically scrolling, centred column that stays reachable above the keyboard. */
 export function AccountPage({ children, header }: { children: React.ReactNode; header?: React.ReactNode }) {
   const insets = useSafeAreaInsets();

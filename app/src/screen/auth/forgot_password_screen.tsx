@@ -2,9 +2,9 @@ import React, { useEffect } from 'react';
 
 import { ForgotPasswordController } from '../../controller/forgot_password_controller';
 import { guarded } from '../../platform/guard';
-import { MyTextField } from '../../widgets/my_text_field';
-import { fieldKinds } from './field_kinds';
 import { AccountPage, ActionButton, Explanation, Gap, Heading } from './account_parts';
+import { FieldChain } from './field_chain';
+import { fieldKinds } from './field_kinds';
 
 /** Asks the server to e-mail a new password. */
 export function ForgotPasswordScreen() {
@@ -27,14 +27,10 @@ export function ForgotPasswordScreen() {
         If you have forgotten your password, enter your email address and receive auto generated password via email.
       </Explanation>
       <Gap />
-      <MyTextField
-        controller={controller.email}
+      <FieldChain
         form={controller.formKey}
-        name="email"
-        label="Type your Email"
-        {...fieldKinds.email}
-        returnKeyType="next"
-        onSubmitEditing={send}
+        onSubmit={send}
+        fields={[{ name: 'email', controller: controller.email, label: 'Type your Email', ...fieldKinds.email, returnKeyType: 'next' }]}
       />
       <ActionButton label="Give me Password" busy={() => controller.isLoading} onPress={send} />
     </AccountPage>
