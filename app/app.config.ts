@@ -9,10 +9,7 @@ const env = (name: string, fallback: string): string => {
   return value === undefined || value.trim() === '' ? fallback : value.trim();
 };
 
-const storeListingUrl = env(
-  'PAGEWELL_STORE_URL',
-  'https://play.google.com/store/apps/details?id=org.pagewell.app',
-);
+const storeListingUrl = env('PAGEWELL_STORE_URL', 'https://play.google.com/store/apps/details?id=org.pagewell.app');
 
 const shareText = env(
   'PAGEWELL_SHARE_TEXT',

@@ -17,7 +17,30 @@ import { nameKey, searchKey } from '../server/src/lib/text.js';
 import { loadSettings, repoRoot } from '../server/src/settings.js';
 
 const BOOKS = Number(process.env.BENCH_BOOKS ?? 200_000);
-const WORDS = ['Raat', 'Chand', 'Darya', 'Safar', 'Khwab', 'Shehar', 'Aag', 'Basti', 'Mitti', 'Roshni', 'Dastan', 'Kahani', 'Sawal', 'Diwan', 'Nazm', 'Barish', 'رات', 'چاند', 'دریا', 'سفر', 'خواب', 'شہر'];
+const WORDS = [
+  'Raat',
+  'Chand',
+  'Darya',
+  'Safar',
+  'Khwab',
+  'Shehar',
+  'Aag',
+  'Basti',
+  'Mitti',
+  'Roshni',
+  'Dastan',
+  'Kahani',
+  'Sawal',
+  'Diwan',
+  'Nazm',
+  'Barish',
+  'رات',
+  'چاند',
+  'دریا',
+  'سفر',
+  'خواب',
+  'شہر',
+];
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-bench-'));
 let dbUrl = `sqlite:${path.join(dir, 'bench.sqlite')}`;
@@ -40,7 +63,12 @@ if (process.env.BENCH_DATABASE_URL?.startsWith('postgres')) {
   };
 }
 
-const settings = loadSettings({ DATA_DIR: dir, DATABASE_URL: dbUrl, PUBLIC_URL: 'http://bench.local', LOG_LEVEL: 'silent' });
+const settings = loadSettings({
+  DATA_DIR: dir,
+  DATABASE_URL: dbUrl,
+  PUBLIC_URL: 'http://bench.local',
+  LOG_LEVEL: 'silent',
+});
 const db = openDatabase(settings.databaseUrl);
 await migrateToLatest(db);
 await createAdministrator(db, 'admin@bench.local', 'bench-password');
@@ -50,15 +78,50 @@ const k = db.kysely;
 const authorIds: number[] = [];
 for (let i = 0; i < 200; i++) {
   const name = `Author ${i}`;
-  const row = await k.insertInto('authors').values({ author_name: name, name_key: nameKey(name), name_search: searchKey(name), created_at: t0, updated_at: t0 }).returning('id').executeTakeFirstOrThrow();
+  const row = await k
+    .insertInto('authors')
+    .values({
+      author_name: name,
+      name_key: nameKey(name),
+      name_search: searchKey(name),
+      created_at: t0,
+      updated_at: t0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   authorIds.push(row.id);
 }
 const publisherIds: number[] = [];
 const hash = await hashPassword('bench-password');
 for (let i = 0; i < 20; i++) {
-  const u = await k.insertInto('users').values({ name: `P${i}`, email: `p${i}@bench.local`, phone_number: '+923001234567', password_hash: hash, role: 'publisher', created_at: t0, updated_at: t0 }).returning('id').executeTakeFirstOrThrow();
+  const u = await k
+    .insertInto('users')
+    .values({
+      name: `P${i}`,
+      email: `p${i}@bench.local`,
+      phone_number: '+923001234567',
+      password_hash: hash,
+      role: 'publisher',
+      created_at: t0,
+      updated_at: t0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const name = `Publisher ${i}`;
-  const p = await k.insertInto('publishers').values({ user_id: u.id, publisher_name: name, name_key: nameKey(name), name_search: searchKey(name), description: '', status: 'active', created_at: t0, updated_at: t0 }).returning('id').executeTakeFirstOrThrow();
+  const p = await k
+    .insertInto('publishers')
+    .values({
+      user_id: u.id,
+      publisher_name: name,
+      name_key: nameKey(name),
+      name_search: searchKey(name),
+      description: '',
+      status: 'active',
+      created_at: t0,
+      updated_at: t0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   publisherIds.push(p.id);
 }
 const fillStart = performance.now();
@@ -108,15 +171,36 @@ async function time(label: string, runs: number, fn: () => Promise<unknown>): Pr
 
 const get = (url: string) => app.inject({ method: 'GET', url, headers: { 'content-type': 'application/json' } });
 const post = (url: string, body: unknown, token?: string) =>
-  app.inject({ method: 'POST', url, payload: JSON.stringify(body), headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) } });
+  app.inject({
+    method: 'POST',
+    url,
+    payload: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+  });
 
 // A cursor deep in the feed: the position of the book 5,000 pages down.
 const deepIndex = Math.min(BOOKS - 21, 5000 * 20);
-const deepRow = await k.selectFrom('books').select(['id', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').offset(deepIndex).limit(1).executeTakeFirstOrThrow();
+const deepRow = await k
+  .selectFrom('books')
+  .select(['id', 'created_at'])
+  .orderBy('created_at', 'desc')
+  .orderBy('id', 'desc')
+  .offset(deepIndex)
+  .limit(1)
+  .executeTakeFirstOrThrow();
 const deepCursor = Buffer.from(JSON.stringify([Number(deepRow.created_at), deepRow.id])).toString('base64url');
 
-const deepUpdated = await k.selectFrom('books').select(['id', 'updated_at']).orderBy('updated_at', 'desc').orderBy('id', 'desc').offset(deepIndex).limit(1).executeTakeFirstOrThrow();
-const deepUpdatedCursor = Buffer.from(JSON.stringify([Number(deepUpdated.updated_at), deepUpdated.id, Date.now()])).toString('base64url');
+const deepUpdated = await k
+  .selectFrom('books')
+  .select(['id', 'updated_at'])
+  .orderBy('updated_at', 'desc')
+  .orderBy('id', 'desc')
+  .offset(deepIndex)
+  .limit(1)
+  .executeTakeFirstOrThrow();
+const deepUpdatedCursor = Buffer.from(
+  JSON.stringify([Number(deepUpdated.updated_at), deepUpdated.id, Date.now()]),
+).toString('base64url');
 
 const login = await post('/tamrisk-api/login', { email: 'p0@bench.local', password: 'bench-password' });
 const token = login.json().token as string;
@@ -125,19 +209,47 @@ let n = 0;
 console.log(`\n${db.dialect}, ${BOOKS.toLocaleString('en')} books (filled in ${(fillMs / 1000).toFixed(1)} s)\n`);
 const figures = [
   await time('newBooks, first page', 200, () => get('/tamrisk-api/newBooks')),
-  await time(`newBooks, page ${Math.floor(deepIndex / 20).toLocaleString('en')} by cursor`, 200, () => get(`/tamrisk-api/newBooks?cursor=${deepCursor}`)),
+  await time(`newBooks, page ${Math.floor(deepIndex / 20).toLocaleString('en')} by cursor`, 200, () =>
+    get(`/tamrisk-api/newBooks?cursor=${deepCursor}`),
+  ),
   await time('updatedBooks, first page', 200, () => get('/tamrisk-api/updatedBooks')),
-  await time(`updatedBooks, page ${Math.floor(deepIndex / 20).toLocaleString('en')} by cursor`, 200, () => get(`/tamrisk-api/updatedBooks?cursor=${deepUpdatedCursor}`)),
-  await time('search, all empty (newest 100)', 100, () => post('/tamrisk-api/search', { bookName: '', authorName: '', publisherName: '' })),
-  await time('search, common piece "raat"', 30, () => post('/tamrisk-api/search', { bookName: 'raat', authorName: '', publisherName: '' })),
-  await time('search, rare piece "199999"', 30, () => post('/tamrisk-api/search', { bookName: '199999', authorName: '', publisherName: '' })),
-  await time('search, Urdu piece "دريا" (Arabic yeh)', 30, () => post('/tamrisk-api/search', { bookName: 'دريا', authorName: '', publisherName: '' })),
-  await time('search, piece inside titles "1999"', 30, () => post('/tamrisk-api/search', { bookName: '1999', authorName: '', publisherName: '' })),
-  await time('search, two letters "ki"', 30, () => post('/tamrisk-api/search', { bookName: 'ki', authorName: '', publisherName: '' })),
-  await time('search, piece and author', 30, () => post('/tamrisk-api/search', { bookName: 'chand', authorName: 'Author 3', publisherName: '' })),
-  await time('search, by author only', 30, () => post('/tamrisk-api/search', { bookName: '', authorName: 'author 7', publisherName: '' })),
-  await time('sign-in (argon2id verify)', 30, () => post('/tamrisk-api/login', { email: 'p1@bench.local', password: 'bench-password' })),
-  await time('addBookWithOutImage', 200, () => post('/tamrisk-api/addBookWithOutImage', { title: `Bench ${++n}`, author_id: String(authorIds[0]), price: '350', publisher_id: String(publisherIds[0]) }, token)),
+  await time(`updatedBooks, page ${Math.floor(deepIndex / 20).toLocaleString('en')} by cursor`, 200, () =>
+    get(`/tamrisk-api/updatedBooks?cursor=${deepUpdatedCursor}`),
+  ),
+  await time('search, all empty (newest 100)', 100, () =>
+    post('/tamrisk-api/search', { bookName: '', authorName: '', publisherName: '' }),
+  ),
+  await time('search, common piece "raat"', 30, () =>
+    post('/tamrisk-api/search', { bookName: 'raat', authorName: '', publisherName: '' }),
+  ),
+  await time('search, rare piece "199999"', 30, () =>
+    post('/tamrisk-api/search', { bookName: '199999', authorName: '', publisherName: '' }),
+  ),
+  await time('search, Urdu piece "دريا" (Arabic yeh)', 30, () =>
+    post('/tamrisk-api/search', { bookName: 'دريا', authorName: '', publisherName: '' }),
+  ),
+  await time('search, piece inside titles "1999"', 30, () =>
+    post('/tamrisk-api/search', { bookName: '1999', authorName: '', publisherName: '' }),
+  ),
+  await time('search, two letters "ki"', 30, () =>
+    post('/tamrisk-api/search', { bookName: 'ki', authorName: '', publisherName: '' }),
+  ),
+  await time('search, piece and author', 30, () =>
+    post('/tamrisk-api/search', { bookName: 'chand', authorName: 'Author 3', publisherName: '' }),
+  ),
+  await time('search, by author only', 30, () =>
+    post('/tamrisk-api/search', { bookName: '', authorName: 'author 7', publisherName: '' }),
+  ),
+  await time('sign-in (argon2id verify)', 30, () =>
+    post('/tamrisk-api/login', { email: 'p1@bench.local', password: 'bench-password' }),
+  ),
+  await time('addBookWithOutImage', 200, () =>
+    post(
+      '/tamrisk-api/addBookWithOutImage',
+      { title: `Bench ${++n}`, author_id: String(authorIds[0]), price: '350', publisher_id: String(publisherIds[0]) },
+      token,
+    ),
+  ),
 ];
 
 await app.close();

@@ -74,5 +74,8 @@ export function serverEnv() {
  */
 export function runServerFile(file, args = []) {
   const serverDir = path.join(repoRoot, 'server');
-  return run(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', file), ...args], { env: serverEnv(), cwd: serverDir });
+  return run(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', file), ...args], {
+    env: serverEnv(),
+    cwd: serverDir,
+  });
 }

@@ -36,7 +36,8 @@ export function freePort() {
  */
 function asClusterUser(bin, args, tool) {
   const command = path.join(bin, tool);
-  if (process.getuid?.() === 0) return execFileSync('runuser', ['-u', 'postgres', '--', command, ...args], { stdio: 'pipe' });
+  if (process.getuid?.() === 0)
+    return execFileSync('runuser', ['-u', 'postgres', '--', command, ...args], { stdio: 'pipe' });
   return execFileSync(command, args, { stdio: 'pipe' });
 }
 

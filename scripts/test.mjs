@@ -1,4 +1,4 @@
-// Runs every test this machine can run: the server suite on SQLite and, when PostgreSQL's
+// Runs every test this machine can run: the linter, the server suite on SQLite and, when PostgreSQL's
 // binaries are installed, on a private PostgreSQL cluster; the app's unit and screen tests;
 // and the browser tests when Chromium is found. Whatever cannot run is named in one line
 // with how to enable it; the command fails only when a suite fails.
@@ -13,11 +13,21 @@ const skipped = [];
 // a long log (a CI page) still sees why it failed.
 const failureLine = /FAIL|✘|✗|×|error|uncaught|expected|timeout|timed out/i;
 
+// eslint-disable-next-line no-control-regex -- the escape character starts every colour code
+const ansiColour = /\x1b\[[0-9;]*m/g;
+
 async function suite(name, args, env = process.env) {
   console.log(`\n=== ${name} ===`);
   let output = '';
   const code = await run('npm', args, { env, onOutput: (chunk) => (output += chunk) });
-  const failures = code === 0 ? [] : output.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter((l) => failureLine.test(l)).slice(0, 40);
+  const failures =
+    code === 0
+      ? []
+      : output
+          .replace(ansiColour, '')
+          .split('\n')
+          .filter((l) => failureLine.test(l))
+          .slice(0, 40);
   results.push({ name, ok: code === 0, failures });
 }
 
@@ -31,6 +41,7 @@ function findChromium() {
   return null;
 }
 
+await suite('lint', ['run', 'lint']);
 await suite('server on SQLite', ['test', '-w', 'server']);
 
 const pgBin = findPostgresBin();
@@ -46,7 +57,9 @@ if (pgBin) {
     cluster?.stop();
   }
 } else {
-  skipped.push('server on PostgreSQL: PostgreSQL is not installed (apt-get install postgresql, or set PG_BIN to its bin folder)');
+  skipped.push(
+    'server on PostgreSQL: PostgreSQL is not installed (apt-get install postgresql, or set PG_BIN to its bin folder)',
+  );
 }
 
 await suite('app', ['test', '-w', 'app']);

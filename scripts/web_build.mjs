@@ -11,7 +11,16 @@ const builtIndex = path.join(appDir, 'dist', 'index.html');
 // Kept beside the build, not in it, so the server never hands it out.
 const buildStamp = path.join(appDir, '.expo', 'web-build-settings.json');
 // What the web build is made from (tests excluded: they never reach the bundle).
-const appSources = ['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'tsconfig.json', 'package.json'];
+const appSources = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'tsconfig.json',
+  'package.json',
+];
 
 function newestChange(target) {
   if (!existsSync(target)) return 0;
@@ -39,7 +48,9 @@ export function webBuildIsStale() {
 export async function ensureWebBuild() {
   if (!webBuildIsStale()) return 0;
   console.log('Building the app for the web (app/dist)...');
-  const code = await run('npm', ['run', 'build:web', '-w', 'app'], { env: { ...process.env, CI: process.env.CI ?? '1', EXPO_OFFLINE: '1' } });
+  const code = await run('npm', ['run', 'build:web', '-w', 'app'], {
+    env: { ...process.env, CI: process.env.CI ?? '1', EXPO_OFFLINE: '1' },
+  });
   if (code === 0) {
     mkdirSync(path.dirname(buildStamp), { recursive: true });
     writeFileSync(buildStamp, buildSettings());

@@ -14,7 +14,9 @@ export const Root = observer(function Root() {
   if (startup.ready) return <MyApp />;
   return (
     <View style={styles.waiting}>
-      {startup.failed !== null ? <Text style={styles.text}>Pagewell could not start. Please close it and open it again.</Text> : null}
+      {startup.failed !== null ? (
+        <Text style={styles.text}>Pagewell could not start. Please close it and open it again.</Text>
+      ) : null}
     </View>
   );
 });

@@ -71,7 +71,6 @@ const queryMenuItem = (name: string) => screen.queryByLabelText(name, { includeH
 
 async function openDrawer() {
   await act(async () => fireEvent.press(screen.getByLabelText('Open menu')));
-  const all = screen.queryAllByLabelText('Logout', { includeHiddenElements: true });
 }
 
 /** Signs in through the sign-in screen and waits for the fresh home screen. */
@@ -276,7 +275,11 @@ describe('sign-out', () => {
   });
 
   it.each([
-    ['with a message', { status: 503, body: '{"message":"The catalogue is being updated."}' }, 'The catalogue is being updated.'],
+    [
+      'with a message',
+      { status: 503, body: '{"message":"The catalogue is being updated."}' },
+      'The catalogue is being updated.',
+    ],
     ['without a message', { status: 500, body: 'oops' }, 'The server did not sign you out. Please try again.'],
   ])('a refusal %s closes the dialog, shows it in red and keeps the session', async (_case, reply, text) => {
     stub.reply('/tamrisk-api/logout', reply);

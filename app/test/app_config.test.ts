@@ -14,7 +14,9 @@ describe('the native build configuration', () => {
       { cwd: appDir, env: { ...process.env, EXPO_OFFLINE: '1' }, maxBuffer: 16 * 1024 * 1024 },
     );
     const config = JSON.parse(stdout) as {
-      _internal: { modResults: { android: { manifest: { manifest: { application: { $: Record<string, string> }[] } } } } };
+      _internal: {
+        modResults: { android: { manifest: { manifest: { application: { $: Record<string, string> }[] } } } };
+      };
     };
     const [application] = config._internal.modResults.android.manifest.manifest.application;
     expect(application.$['android:supportsRtl']).toBe('false');

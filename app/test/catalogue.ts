@@ -31,7 +31,9 @@ export function freePort(): Promise<number> {
 }
 
 /** Starts `server/src/main.ts` on a free port with a fresh DATA_DIR; resolves once it listens. */
-export async function startServer(options: { webRoot?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
+export async function startServer(
+  options: { webRoot?: string; env?: Record<string, string> } = {},
+): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'pagewell-data-'));
   const url = `http://127.0.0.1:${port}`;
@@ -110,7 +112,12 @@ export class CatalogueSeeder {
 
   constructor(readonly url: string) {}
 
-  async call(method: 'GET' | 'POST', path: string, body?: Json, token?: string): Promise<{ status: number; text: string; json: unknown }> {
+  async call(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: Json,
+    token?: string,
+  ): Promise<{ status: number; text: string; json: unknown }> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     const response = await fetch(`${this.url}/tamrisk-api/${path}`, {
@@ -160,7 +167,11 @@ export class CatalogueSeeder {
   /** Registers a publisher, approves it as the administrator and signs it in. */
   async addPublisher(name: string, description = 'Books of every kind.'): Promise<SeedPublisher> {
     this.counter += 1;
-    const slug = name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '') || `p${this.counter}`;
+    const slug =
+      name
+        .toLowerCase()
+        .replace(/[^a-z0-9]+/g, '-')
+        .replace(/^-|-$/g, '') || `p${this.counter}`;
     const email = `${slug}-${this.counter}@pagewell.test`;
     const password = `Pass-${slug}-2026`;
     const phone = `+92300${String(1000000 + this.counter).slice(-7)}`;
@@ -206,7 +217,12 @@ export class CatalogueSeeder {
   }
 
   /** Adds one book with a cover image (PNG or JPEG bytes) through the multipart operation. */
-  async addBookWithCover(publisher: SeedPublisher, book: SeedBook, image: Uint8Array, fileName = 'cover.png'): Promise<Json> {
+  async addBookWithCover(
+    publisher: SeedPublisher,
+    book: SeedBook,
+    image: Uint8Array,
+    fileName = 'cover.png',
+  ): Promise<Json> {
     const form = new FormData();
     form.append('title', book.title);
     form.append('author_id', String(book.authorId));

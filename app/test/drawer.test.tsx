@@ -40,7 +40,12 @@ describe('the entries for a session', () => {
     ['a fresh install', session([], false, false), ['Become a Publisher'], []],
     ['a publisher', session(['publisher'], true, true), ['Logout'], publisherGroup],
     ['an administrator', session(['admin'], true, true), ['Logout'], adminGroup],
-    ['both roles, the publisher group first', session(['admin', 'publisher'], true, true), ['Logout'], [...publisherGroup, ...adminGroup]],
+    [
+      'both roles, the publisher group first',
+      session(['admin', 'publisher'], true, true),
+      ['Logout'],
+      [...publisherGroup, ...adminGroup],
+    ],
     ['signed out, or registered without signing in', session([], true, false), ['Sign in'], []],
     ['not registered: sign-in state is not looked at', session([], false, true), ['Become a Publisher'], []],
     ['"Admin" in another case', session(['Admin'], true, true), ['Logout'], []],
@@ -59,7 +64,12 @@ describe('the entries for a session', () => {
 
 function renderMenu(closeDrawer = jest.fn()) {
   render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <PaperProvider>
         <Menu closeDrawer={closeDrawer} />
       </PaperProvider>
@@ -92,7 +102,10 @@ describe('the drawer as built from the session store', () => {
   });
 
   it('Rate Us opens the store listing and leaves the drawer open; Privacy Policy opens its page and closes at once', async () => {
-    settings.override({ storeListingUrl: 'https://store.example/pagewell', privacyPolicyUrl: 'https://pagewell.example/privacy' });
+    settings.override({
+      storeListingUrl: 'https://store.example/pagewell',
+      privacyPolicyUrl: 'https://pagewell.example/privacy',
+    });
     const openURL = jest.spyOn(Linking, 'openURL').mockImplementation(() => new Promise<never>(() => {}));
     const close = renderMenu();
     fireEvent.press(screen.getByRole('menuitem', { name: 'Rate Us' }));
@@ -127,9 +140,24 @@ describe('the drawer as built from the session store', () => {
     });
 
     it.each([
-      ['a browser without a sheet copies the text', new Error('Share is not supported in this browser'), true, 'Copied.'],
-      ['with no clipboard either, the user is told', new Error('Share is not supported in this browser'), false, 'Error'],
-      ['a sheet the user closed says nothing', Object.assign(new Error('Share canceled'), { name: 'AbortError' }), true, null],
+      [
+        'a browser without a sheet copies the text',
+        new Error('Share is not supported in this browser'),
+        true,
+        'Copied.',
+      ],
+      [
+        'with no clipboard either, the user is told',
+        new Error('Share is not supported in this browser'),
+        false,
+        'Error',
+      ],
+      [
+        'a sheet the user closed says nothing',
+        Object.assign(new Error('Share canceled'), { name: 'AbortError' }),
+        true,
+        null,
+      ],
     ])('%s', async (_case, failure, hasClipboard, title) => {
       settings.override({ shareText: 'Pagewell اردو https://store.example/pagewell' });
       const writeText = jest.fn(() => Promise.resolve());

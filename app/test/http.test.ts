@@ -76,7 +76,11 @@ describe('headers', () => {
     }
     expect(appended.map((a) => a[0])).toEqual(['title', 'image_file', 'image_file']);
     expect(appended[1][1]).toBe('file:///data/cache/cover.jpg');
-    expect(appended[2][1]).toEqual({ uri: 'file:///data/cache/cover.jpg', name: 'cover.jpg', type: 'application/octet-stream' });
+    expect(appended[2][1]).toEqual({
+      uri: 'file:///data/cache/cover.jpg',
+      name: 'cover.jpg',
+      type: 'application/octet-stream',
+    });
     expect(String(last().headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);
   });
 });

@@ -101,9 +101,22 @@ describe('route table', () => {
   it('names the sixteen routes exactly', () => {
     expect(routeTable.map((r) => r.name).sort()).toEqual(
       [
-        '/homeScreen', '/detail-screen', '/filter-search-screen', '/pulisherListScreen', '/publisher-detail-screen',
-        '/needApprovalScreen', '/inActivePublisherScreen', '/YourBooksScreen', '/addBookScreen', '/authorListScreen',
-        '/addAuthorScreen', '/aboutScreen', '/signInScreen', '/registrationScreen', '/forgotPassword', '/profile_screen',
+        '/homeScreen',
+        '/detail-screen',
+        '/filter-search-screen',
+        '/pulisherListScreen',
+        '/publisher-detail-screen',
+        '/needApprovalScreen',
+        '/inActivePublisherScreen',
+        '/YourBooksScreen',
+        '/addBookScreen',
+        '/authorListScreen',
+        '/addAuthorScreen',
+        '/aboutScreen',
+        '/signInScreen',
+        '/registrationScreen',
+        '/forgotPassword',
+        '/profile_screen',
       ].sort(),
     );
   });

@@ -112,7 +112,9 @@ describe('home screen', () => {
   it('a feed whose first page had no books says so instead of loading forever', async () => {
     await startApp(empty.url);
     await act(async () => {
-      await eventually(() => expect(BookController.to.latestFeedEnded && BookController.to.updatedFeedEnded).toBe(true));
+      await eventually(() =>
+        expect(BookController.to.latestFeedEnded && BookController.to.updatedFeedEnded).toBe(true),
+      );
     });
     expect(within(latestList()).getByText('No books yet.')).toBeTruthy();
     expect(screen.queryByTestId('shimmer')).toBeNull();
@@ -189,8 +191,12 @@ describe('detail screen', () => {
   it('a cover that cannot be loaded is replaced by the error icon, the rest unaffected', async () => {
     await startApp(server.url);
     const broken = BookModel.of({
-      id: 424242, title: 'Lost Cover', price: 90, image: 'http://127.0.0.1:9/covers/none.jpg',
-      authorName: 'Someone', publisherName: 'Somewhere',
+      id: 424242,
+      title: 'Lost Cover',
+      price: 90,
+      image: 'http://127.0.0.1:9/covers/none.jpg',
+      authorName: 'Someone',
+      publisherName: 'Somewhere',
     });
     runInAction(() => BookController.to.latestBookList.push(broken));
     await act(async () => open('/detail-screen', { bookId: broken.id, from: 'latest' }));

@@ -23,7 +23,9 @@ async function approve(url: string, publisherName: string) {
   const seed = new CatalogueSeeder(url);
   const admin = await seed.admin();
   const pending = await seed.call('GET', 'onlyPendingPublishers', undefined, admin);
-  const entry = (pending.json as { id: number; publisher_name: string }[]).find((p) => p.publisher_name === publisherName);
+  const entry = (pending.json as { id: number; publisher_name: string }[]).find(
+    (p) => p.publisher_name === publisherName,
+  );
   expect(entry, `${publisherName} waits for approval`).toBeDefined();
   const reply = await seed.call('POST', `convertToActivePublishers/${entry!.id}`, { status: 'active' }, admin);
   expect(reply.status).toBe(200);
@@ -42,7 +44,14 @@ test('a newcomer registers, is approved, signs in, edits the profile and signs o
 
   // A fresh install offers "Become a Publisher".
   await openDrawer(page);
-  expect(await drawerEntries(page)).toEqual(['Become a Publisher', 'About Us', 'Rate Us', 'Share Us', 'Privacy Policy', 'Exit']);
+  expect(await drawerEntries(page)).toEqual([
+    'Become a Publisher',
+    'About Us',
+    'Rate Us',
+    'Share Us',
+    'Privacy Policy',
+    'Exit',
+  ]);
   await expect(button(page, 'Edit Profile')).toHaveCount(0);
   await snap(page, 'accounts-01-drawer-fresh-install');
 

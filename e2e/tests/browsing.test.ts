@@ -106,7 +106,9 @@ test('a book without a cover shows the logo in its place', async ({ page }) => {
   await snap(page, 'browsing-07-detail-without-cover');
 });
 
-test("the browser's Back leaves the detail screen, and a reload of a detail address shows the book again", async ({ page }) => {
+test("the browser's Back leaves the detail screen, and a reload of a detail address shows the book again", async ({
+  page,
+}) => {
   const { titles } = catalogue();
   await openApp(page);
   const title = titles[titles.length - 3];

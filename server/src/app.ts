@@ -12,7 +12,15 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import { BackgroundWork } from './lib/background.js';
 import { CoverStore, MAX_COVER_BYTES } from './covers/covers.js';
 import { HttpError } from './lib/errors.js';
-import { AuthorSchema, BookSchema, MessageSchema, OwnPublisherSchema, PublisherSchema, SaveResultSchema, UserSchema } from './routes/records.js';
+import {
+  AuthorSchema,
+  BookSchema,
+  MessageSchema,
+  OwnPublisherSchema,
+  PublisherSchema,
+  SaveResultSchema,
+  UserSchema,
+} from './routes/records.js';
 import { accountRoutes } from './routes/accounts.js';
 import { profileRoutes } from './routes/profile.js';
 import { feedRoutes } from './routes/feeds.js';
@@ -55,7 +63,8 @@ function fieldName(error: { instancePath?: string; params?: Record<string, unkno
 
 /** Turns a schema validation failure into one sentence a person can read. */
 function validationMessage(error: FastifyError): string {
-  const first = error.validation?.[0] as { keyword?: string; instancePath?: string; params?: Record<string, unknown> } | undefined;
+  const first = error.validation?.[0] as
+    { keyword?: string; instancePath?: string; params?: Record<string, unknown> } | undefined;
   const context = (error as { validationContext?: string }).validationContext;
   if (!first) return 'The request is not valid.';
   const field = fieldName(first);
@@ -129,7 +138,8 @@ function statusOf(error: FastifyError): number {
 function containsNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
   if (Array.isArray(value)) return value.some(containsNul);
-  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || containsNul(v));
+  if (value && typeof value === 'object')
+    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || containsNul(v));
   return false;
 }
 
@@ -174,12 +184,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       : {
           level: settings.logLevel,
           redact: {
-            paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'body.password', 'password', 'token'],
+            paths: [
+              'req.headers.authorization',
+              'req.headers.cookie',
+              'req.body.password',
+              'body.password',
+              'password',
+              'token',
+            ],
             censor: '[redacted]',
           },
           serializers: {
             req(req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
-              return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip ?? req.socket?.remoteAddress };
+              return {
+                method: req.method,
+                url: redactUrl(req.url),
+                remoteAddress: req.ip ?? req.socket?.remoteAddress,
+              };
             },
           },
           ...(typeof options.logger === 'object' ? options.logger : {}),
@@ -209,23 +230,31 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Every request from the app carries Content-Type: application/json, bodiless POSTs too.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
-    if ((body as string).trim() === '') return done(null, undefined);
-    defaultJson(request, body as string, (error, value) => {
-      if (error) return done(error);
-      // NUL cannot be stored in a PostgreSQL text and has no place in any field.
-      if (containsNul(value)) return done(new HttpError(400, NUL_MESSAGE));
-      done(null, value);
-    });
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+    (request, body, done) => {
+      if ((body as string).trim() === '') return done(null, undefined);
+      defaultJson(request, body as string, (error, value) => {
+        if (error) return done(error);
+        // NUL cannot be stored in a PostgreSQL text and has no place in any field.
+        if (containsNul(value)) return done(new HttpError(400, NUL_MESSAGE));
+        done(null, value);
+      });
+    },
+  );
   app.removeContentTypeParser('text/plain');
   // Only the reset page's form posts a urlencoded body; every operation of the app takes JSON.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
-    if (!FORM_ROUTES.has(request.routeOptions.url ?? '')) return done(new HttpError(415, STATUS_MESSAGES[415]));
-    const value = Object.fromEntries(new URLSearchParams(body as string));
-    if (containsNul(value)) return done(new HttpError(400, NUL_MESSAGE));
-    done(null, value);
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+    (request, body, done) => {
+      if (!FORM_ROUTES.has(request.routeOptions.url ?? '')) return done(new HttpError(415, STATUS_MESSAGES[415]));
+      const value = Object.fromEntries(new URLSearchParams(body as string));
+      if (containsNul(value)) return done(new HttpError(400, NUL_MESSAGE));
+      done(null, value);
+    },
+  );
 
   await app.register(multipart, {
     limits: { fileSize: MAX_COVER_BYTES, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 24, headerPairs: 100 },
@@ -246,7 +275,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
     refResolver: { buildLocalReference: (json, _base, _fragment, i) => (json.$id as string) ?? `def-${i}` },
   });
-  for (const schema of [MessageSchema, SaveResultSchema, BookSchema, AuthorSchema, PublisherSchema, UserSchema, OwnPublisherSchema]) {
+  for (const schema of [
+    MessageSchema,
+    SaveResultSchema,
+    BookSchema,
+    AuthorSchema,
+    PublisherSchema,
+    UserSchema,
+    OwnPublisherSchema,
+  ]) {
     app.addSchema(schema);
   }
 
@@ -261,7 +298,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         reply
           .code(204)
           .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-          .header('Access-Control-Allow-Headers', request.headers['access-control-request-headers'] ?? 'Authorization, Content-Type')
+          .header(
+            'Access-Control-Allow-Headers',
+            request.headers['access-control-request-headers'] ?? 'Authorization, Content-Type',
+          )
           .header('Access-Control-Max-Age', '86400')
           .header('Vary', 'Access-Control-Request-Headers');
         return reply.send();
@@ -271,19 +311,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // Decoded address parts and query values reach the database too, and NUL has no place in them either.
   app.addHook('preValidation', async (request) => {
-    if (containsNul(request.params) || containsNul(request.query)) throw new HttpError(400, 'The address contains characters that are not allowed.');
+    if (containsNul(request.params) || containsNul(request.query))
+      throw new HttpError(400, 'The address contains characters that are not allowed.');
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const found = statusOf(error);
     const status = found === 401 && request.routeOptions.config?.existsIs401 ? 403 : found;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const message = status >= 500 ? 'Something went wrong on the server. Please try again later.' : clientMessage(error, status);
+    const message =
+      status >= 500 ? 'Something went wrong on the server. Please try again later.' : clientMessage(error, status);
     if (request.routeOptions.config?.saveReply && status < 500) {
       // 401 means "already exists" inside a book-saving reply; a missing or ended session is told as 403.
-      return reply.code(200).type('application/json; charset=utf-8').send({ statusCode: status === 401 ? 403 : status, message });
+      return reply
+        .code(200)
+        .type('application/json; charset=utf-8')
+        .send({ statusCode: status === 401 ? 403 : status, message });
     }
-    if (status === 429) reply.header('Retry-After', String(error instanceof HttpError && error.retryAfter ? error.retryAfter : 60));
+    if (status === 429)
+      reply.header('Retry-After', String(error instanceof HttpError && error.retryAfter ? error.retryAfter : 60));
     return reply.code(status).type('application/json; charset=utf-8').send({ message });
   });
 
@@ -315,7 +361,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const indexHtml = path.join(settings.webRoot, 'index.html');
   const webBuilt = fs.existsSync(indexHtml);
   if (webBuilt) {
-    await app.register(fastifyStatic, { root: settings.webRoot, prefix: '/', decorateReply: false, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: settings.webRoot,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      index: ['index.html'],
+    });
   } else {
     app.get('/', { schema: { hide: true } }, async (_request, reply) =>
       reply
@@ -331,9 +383,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setNotFoundHandler((request, reply) => {
     const isApi = request.url.startsWith(API) || request.url.startsWith('/covers/') || request.url.startsWith('/docs/');
     if (webBuilt && !isApi && (request.method === 'GET' || request.method === 'HEAD') && acceptsHtml(request)) {
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').sendFile('index.html', settings.webRoot);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .sendFile('index.html', settings.webRoot);
     }
-    return reply.code(404).type('application/json; charset=utf-8').send({ message: 'There is nothing at this address.' });
+    return reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({ message: 'There is nothing at this address.' });
   });
 
   app.addHook('onClose', async () => {

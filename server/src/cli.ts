@@ -57,7 +57,8 @@ async function main(argv: string[]) {
   try {
     await migrateToLatest(db);
     if (command === 'create-admin') {
-      if (args.includes('--password')) throw new Error('Never pass a password as an argument; use ADMIN_PASSWORD or the prompt.');
+      if (args.includes('--password'))
+        throw new Error('Never pass a password as an argument; use ADMIN_PASSWORD or the prompt.');
       const email = option(args, '--email');
       if (!email || !isEmail(email)) throw new Error('create-admin needs --email <address> with a valid address.');
       const name = option(args, '--name') ?? 'Administrator';
@@ -69,7 +70,11 @@ async function main(argv: string[]) {
       }
       if (password.length < 8) throw new Error('The password must be at least 8 characters long.');
       const result = await createAdministrator(db, email, password, name);
-      console.log(result.created ? `Created the administrator ${email.toLowerCase()}.` : `${email.toLowerCase()} is already an administrator; nothing changed.`);
+      console.log(
+        result.created
+          ? `Created the administrator ${email.toLowerCase()}.`
+          : `${email.toLowerCase()} is already an administrator; nothing changed.`,
+      );
       return 0;
     }
     if (command === 'seed-demo') {
@@ -95,7 +100,11 @@ async function main(argv: string[]) {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error) => {
-    console.error(error instanceof SettingsError ? `Settings: ${error.message}` : `Error: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      error instanceof SettingsError
+        ? `Settings: ${error.message}`
+        : `Error: ${error instanceof Error ? error.message : String(error)}`,
+    );
     process.exit(1);
   },
 );

@@ -7,10 +7,31 @@ import { nameKey, searchKey } from './lib/text.js';
 
 // Invented people and houses: the demo catalogue must not pass itself off as real publishers' prices.
 const AUTHORS = [
-  'Nadia Rahim', 'Kamran Saeed', 'Sana Qureshi', 'Tariq Mehmood', 'Hina Baloch', 'Farhan Aziz', 'Ayesha Siddiqi',
-  'Bilal Chaudhry', 'Mehwish Anwar', 'Usman Ghani', 'Rabia Naseem', 'Zeeshan Akhtar', 'Iqra Javed', 'Salman Haider',
-  'Fariha Noor', 'Adnan Latif', 'Samina Tahir', 'Junaid Malik', 'Nida Farooq', 'Waqar Hameed',
-  'نادیہ رحیم', 'کامران سعید', 'ثنا قریشی', 'طارق محمود', 'حنا بلوچ',
+  'Nadia Rahim',
+  'Kamran Saeed',
+  'Sana Qureshi',
+  'Tariq Mehmood',
+  'Hina Baloch',
+  'Farhan Aziz',
+  'Ayesha Siddiqi',
+  'Bilal Chaudhry',
+  'Mehwish Anwar',
+  'Usman Ghani',
+  'Rabia Naseem',
+  'Zeeshan Akhtar',
+  'Iqra Javed',
+  'Salman Haider',
+  'Fariha Noor',
+  'Adnan Latif',
+  'Samina Tahir',
+  'Junaid Malik',
+  'Nida Farooq',
+  'Waqar Hameed',
+  'نادیہ رحیم',
+  'کامران سعید',
+  'ثنا قریشی',
+  'طارق محمود',
+  'حنا بلوچ',
 ];
 
 const PUBLISHERS = [
@@ -22,8 +43,31 @@ const PUBLISHERS = [
 ];
 
 const WORDS = [
-  'Raat', 'Chand', 'Darya', 'Safar', 'Khwab', 'Shehar', 'Aag', 'Basti', 'Mitti', 'Roshni', 'Dastan', 'Kahani', 'Sawal', 'Diwan', 'Nazm',
-  'Barish', 'Khamoshi', 'Sitara', 'Raasta', 'Yaadein', 'Baagh', 'Pahar', 'Samandar', 'Hawa', 'Chiragh',
+  'Raat',
+  'Chand',
+  'Darya',
+  'Safar',
+  'Khwab',
+  'Shehar',
+  'Aag',
+  'Basti',
+  'Mitti',
+  'Roshni',
+  'Dastan',
+  'Kahani',
+  'Sawal',
+  'Diwan',
+  'Nazm',
+  'Barish',
+  'Khamoshi',
+  'Sitara',
+  'Raasta',
+  'Yaadein',
+  'Baagh',
+  'Pahar',
+  'Samandar',
+  'Hawa',
+  'Chiragh',
 ];
 const URDU_WORDS = ['رات', 'چاند', 'دریا', 'سفر', 'خواب', 'شہر', 'آگ', 'بستی', 'مٹی', 'روشنی', 'داستان', 'کہانی'];
 
@@ -32,7 +76,10 @@ function pick<T>(list: readonly T[]): T {
 }
 
 function slug(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
 }
 
 function escapeXml(text: string): string {
@@ -59,7 +106,11 @@ export interface SeedResult {
 }
 
 /** Fills the catalogue with authors, approved publishers and a few hundred books, some with covers. */
-export async function seedDemo(db: Db, covers: CoverStore, opts: { ifEmpty: boolean; books?: number; covers?: number }): Promise<SeedResult> {
+export async function seedDemo(
+  db: Db,
+  covers: CoverStore,
+  opts: { ifEmpty: boolean; books?: number; covers?: number },
+): Promise<SeedResult> {
   const k = db.kysely;
   const existing = await k.selectFrom('books').select('id').limit(1).executeTakeFirst();
   if (opts.ifEmpty && existing) return { skipped: true, books: 0, covers: 0, accounts: [] };
@@ -69,10 +120,20 @@ export async function seedDemo(db: Db, covers: CoverStore, opts: { ifEmpty: bool
 
   const authorIds: { id: number; name: string }[] = [];
   for (const name of AUTHORS) {
-    let row = await k.selectFrom('authors').select(['id', 'author_name']).where('name_key', '=', nameKey(name)).executeTakeFirst();
+    let row = await k
+      .selectFrom('authors')
+      .select(['id', 'author_name'])
+      .where('name_key', '=', nameKey(name))
+      .executeTakeFirst();
     row ??= await k
       .insertInto('authors')
-      .values({ author_name: name, name_key: nameKey(name), name_search: searchKey(name), created_at: t0, updated_at: t0 })
+      .values({
+        author_name: name,
+        name_key: nameKey(name),
+        name_search: searchKey(name),
+        created_at: t0,
+        updated_at: t0,
+      })
       .returning(['id', 'author_name'])
       .executeTakeFirstOrThrow();
     authorIds.push({ id: row.id, name: row.author_name });
@@ -82,7 +143,11 @@ export async function seedDemo(db: Db, covers: CoverStore, opts: { ifEmpty: bool
   const publisherIds: number[] = [];
   for (const [i, p] of PUBLISHERS.entries()) {
     const email = `demo-${slug(p.name)}@pagewell.example`;
-    const found = await k.selectFrom('publishers').select('id').where('name_key', '=', nameKey(p.name)).executeTakeFirst();
+    const found = await k
+      .selectFrom('publishers')
+      .select('id')
+      .where('name_key', '=', nameKey(p.name))
+      .executeTakeFirst();
     if (found) {
       publisherIds.push(found.id);
       accounts.push({ publisher: p.name, email, password: null });
@@ -135,7 +200,9 @@ export async function seedDemo(db: Db, covers: CoverStore, opts: { ifEmpty: bool
     let title = '';
     for (let attempt = 0; attempt < 6; attempt++) {
       const urdu = crypto.randomInt(4) === 0;
-      title = urdu ? `${pick(URDU_WORDS)} ${pick(URDU_WORDS)}` : `${pick(WORDS)} ${pick(['aur', 'ka', 'ki', 'se'])} ${pick(WORDS)}`;
+      title = urdu
+        ? `${pick(URDU_WORDS)} ${pick(URDU_WORDS)}`
+        : `${pick(WORDS)} ${pick(['aur', 'ka', 'ki', 'se'])} ${pick(WORDS)}`;
       if (attempt === 5) title = `${title} ${i + 1}`;
       const dup = await k
         .selectFrom('books')
@@ -146,7 +213,8 @@ export async function seedDemo(db: Db, covers: CoverStore, opts: { ifEmpty: bool
         .executeTakeFirst();
       if (!dup) break;
     }
-    const coverName = coverCount < coverTarget && i % every === 0 ? await covers.store(await coverImage(title, author.name)) : null;
+    const coverName =
+      coverCount < coverTarget && i % every === 0 ? await covers.store(await coverImage(title, author.name)) : null;
     if (coverName) coverCount++;
     await k
       .insertInto('books')
@@ -154,7 +222,7 @@ export async function seedDemo(db: Db, covers: CoverStore, opts: { ifEmpty: bool
         title,
         title_key: nameKey(title),
         title_search: searchKey(title),
-        price: (crypto.randomInt(2, 60) * 50),
+        price: crypto.randomInt(2, 60) * 50,
         cover_name: coverName,
         author_id: author.id,
         publisher_id: publisherId,

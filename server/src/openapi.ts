@@ -6,7 +6,11 @@ import { loadSettings, repoRoot } from './settings.js';
 
 /** Writes the OpenAPI document that the server also serves at /docs/openapi.json into docs/. */
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-openapi-'));
-const settings = loadSettings({ DATA_DIR: dir, DATABASE_URL: 'sqlite::memory:', PUBLIC_URL: process.env.PUBLIC_URL ?? 'http://localhost:8080' });
+const settings = loadSettings({
+  DATA_DIR: dir,
+  DATABASE_URL: 'sqlite::memory:',
+  PUBLIC_URL: process.env.PUBLIC_URL ?? 'http://localhost:8080',
+});
 const app = await buildApp(settings, { logger: false });
 await app.ready();
 const target = path.join(repoRoot, 'docs', 'openapi.json');

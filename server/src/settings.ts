@@ -79,13 +79,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const adminEmail = text(env, 'ADMIN_EMAIL');
   const adminPassword = env.ADMIN_PASSWORD && env.ADMIN_PASSWORD.length > 0 ? env.ADMIN_PASSWORD : null;
-  if (adminEmail !== null && !isEmail(adminEmail)) throw new SettingsError('ADMIN_EMAIL is not a valid e-mail address.');
+  if (adminEmail !== null && !isEmail(adminEmail))
+    throw new SettingsError('ADMIN_EMAIL is not a valid e-mail address.');
   if (adminPassword !== null && adminPassword.length < 8) {
     throw new SettingsError('ADMIN_PASSWORD must be at least 8 characters long.');
   }
 
   const smtpUrl = text(env, 'SMTP_URL');
-  if (smtpUrl !== null && !/^smtps?:\/\//i.test(smtpUrl)) throw new SettingsError('SMTP_URL must start with smtp:// or smtps://.');
+  if (smtpUrl !== null && !/^smtps?:\/\//i.test(smtpUrl))
+    throw new SettingsError('SMTP_URL must start with smtp:// or smtps://.');
 
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
@@ -118,5 +120,5 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 }
 
 export function isEmail(value: string): boolean {
-  return value.length <= 254 && /^[^\s@"<>()\[\],;:\\]+@[^\s@"<>()\[\],;:\\]+\.[^\s@"<>()\[\],;:\\]{2,}$/.test(value);
+  return value.length <= 254 && /^[^\s@"<>()[\],;:\\]+@[^\s@"<>()[\],;:\\]+\.[^\s@"<>()[\],;:\\]{2,}$/.test(value);
 }

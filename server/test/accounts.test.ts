@@ -24,7 +24,11 @@ describe('registration', () => {
     const { body, reply, publisherId } = await s.register({ publisher_description: '' });
     expect(reply.status).toBe(200);
     expect(reply.json.message).toEqual(expect.any(String));
-    expect(reply.json.publisher).toMatchObject({ publisher_name: body.publisher_name, status: 'pending', description: '' });
+    expect(reply.json.publisher).toMatchObject({
+      publisher_name: body.publisher_name,
+      status: 'pending',
+      description: '',
+    });
     const refused = await s.login(body.email, body.password);
     expect(refused.status).toBe(403);
     expect(refused.json.message).toMatch(/waiting for approval/);
@@ -93,12 +97,29 @@ describe('sign-in and sign-out', () => {
   });
 
   it.each([
-    ['made in-active', (p: { id: number }) => ({ url: `/tamrisk-api/convertToInActivePublishers/${p.id}`, token: s.adminToken, body: { status: 'inactive' } })],
-    ['given a new password on another device', (p: { token: string; email: string }) => ({
-      url: '/tamrisk-api/profileUpdate',
-      token: p.token,
-      body: { publisher_name: `Moved On ${p.email}`, publisher_description: '', name: 'Owner', phone_number: '+923001234567', email: p.email, password: 'another-password' },
-    })],
+    [
+      'made in-active',
+      (p: { id: number }) => ({
+        url: `/tamrisk-api/convertToInActivePublishers/${p.id}`,
+        token: s.adminToken,
+        body: { status: 'inactive' },
+      }),
+    ],
+    [
+      'given a new password on another device',
+      (p: { token: string; email: string }) => ({
+        url: '/tamrisk-api/profileUpdate',
+        token: p.token,
+        body: {
+          publisher_name: `Moved On ${p.email}`,
+          publisher_description: '',
+          name: 'Owner',
+          phone_number: '+923001234567',
+          email: p.email,
+          password: 'another-password',
+        },
+      }),
+    ],
   ])('gives no session to a sign-in under way when the account is %s', async (_label, change) => {
     const p = await s.approvedPublisher();
     const other = openDatabase(s.settings.databaseUrl);
@@ -110,19 +131,40 @@ describe('sign-in and sign-out', () => {
       async transformResult({ result }) {
         if (--readsLeft === 0) {
           const c = change(p);
-          const r = await elsewhere.inject({ method: 'POST', url: c.url, payload: JSON.stringify(c.body), headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` } });
+          const r = await elsewhere.inject({
+            method: 'POST',
+            url: c.url,
+            payload: JSON.stringify(c.body),
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` },
+          });
           expect(r.statusCode, r.body).toBe(200);
         }
         return result;
       },
     };
-    const racing = await buildApp(s.settings, { db: { ...s.db, kysely: s.db.kysely.withPlugin(changeAfterChecks) }, logger: false });
+    const racing = await buildApp(s.settings, {
+      db: { ...s.db, kysely: s.db.kysely.withPlugin(changeAfterChecks) },
+      logger: false,
+    });
     try {
-      const r = await racing.inject({ method: 'POST', url: '/tamrisk-api/login', payload: JSON.stringify({ email: p.email, password: p.password }), headers: { 'content-type': 'application/json' } });
+      const r = await racing.inject({
+        method: 'POST',
+        url: '/tamrisk-api/login',
+        payload: JSON.stringify({ email: p.email, password: p.password }),
+        headers: { 'content-type': 'application/json' },
+      });
       expect(readsLeft).toBeLessThan(0);
       expect([401, 403], r.body).toContain(r.statusCode);
-      const user = await s.db.kysely.selectFrom('publishers').select('user_id').where('id', '=', p.id).executeTakeFirstOrThrow();
-      const sessions = await s.db.kysely.selectFrom('sessions').select('id').where('user_id', '=', user.user_id).execute();
+      const user = await s.db.kysely
+        .selectFrom('publishers')
+        .select('user_id')
+        .where('id', '=', p.id)
+        .executeTakeFirstOrThrow();
+      const sessions = await s.db.kysely
+        .selectFrom('sessions')
+        .select('id')
+        .where('user_id', '=', user.user_id)
+        .execute();
       expect(sessions.length).toBeLessThanOrEqual(1); // at most the session that changed the password
     } finally {
       await racing.close();
@@ -181,7 +223,9 @@ describe('sign-in throttling', () => {
     try {
       for (let i = 0; i < 5; i++) expect((await t.login(ADMIN_EMAIL, ADMIN_PASSWORD)).status).toBe(200);
       // 40 wrong attempts over 20 accounts: each account stays under its own limit, the address's limit is 30.
-      const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => t.login(`nobody${i % 20}@example.com`, 'wrong')));
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => t.login(`nobody${i % 20}@example.com`, 'wrong')),
+      );
       const statuses = replies.map((r) => r.status);
       expect(statuses.filter((x) => x === 401)).toHaveLength(30);
       expect(statuses.filter((x) => x === 429)).toHaveLength(10);
@@ -228,11 +272,21 @@ describe('password reset', () => {
 
     const token = new URL(link).searchParams.get('token')!;
     const follow = () =>
-      s.raw({ method: 'POST', url: '/tamrisk-api/resetPassword', payload: `token=${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      s.raw({
+        method: 'POST',
+        url: '/tamrisk-api/resetPassword',
+        payload: `token=${token}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
     const done = await follow();
     expect(done.status).toBe(200);
     expect(done.text).toContain('New password sent');
-    const newMail = decodeMail(s.outbox().slice(mailsBefore + 1).join('\n'));
+    const newMail = decodeMail(
+      s
+        .outbox()
+        .slice(mailsBefore + 1)
+        .join('\n'),
+    );
     const password = /new Pagewell password is:\s+(\S+)/.exec(newMail)![1];
     expect((await s.login(p.email, p.password)).status).toBe(401);
     expect((await s.get('/tamrisk-api/onlyPendingPublishers', p.token)).status).toBe(401);
@@ -252,7 +306,12 @@ describe('password reset', () => {
       mailer: { send: async () => Promise.reject(new Error('550 mailbox unavailable')), close: () => {} },
     });
     const follow = (app: typeof refusing) =>
-      app.inject({ method: 'POST', url: '/tamrisk-api/resetPassword', payload: `token=${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      app.inject({
+        method: 'POST',
+        url: '/tamrisk-api/resetPassword',
+        payload: `token=${token}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
     try {
       const failed = await follow(refusing);
       expect(failed.statusCode).toBe(503);
@@ -265,7 +324,14 @@ describe('password reset', () => {
     // The same link works once the mail goes through.
     const done = await follow(s.app);
     expect(done.statusCode).toBe(200);
-    const password = /new Pagewell password is:\s+(\S+)/.exec(decodeMail(s.outbox().slice(before + 1).join('\n')))![1];
+    const password = /new Pagewell password is:\s+(\S+)/.exec(
+      decodeMail(
+        s
+          .outbox()
+          .slice(before + 1)
+          .join('\n'),
+      ),
+    )![1];
     expect((await s.login(p.email, p.password)).status).toBe(401);
     expect((await s.login(p.email, password)).status).toBe(200);
   });
@@ -275,9 +341,17 @@ describe('password reset', () => {
     const before = s.outbox().length;
     await s.post('/tamrisk-api/autoPassword', { email: p.email });
     const link = linkIn(s.outbox()[before])!;
-    await s.db.kysely.updateTable('password_resets').set({ expires_at: Date.now() - 1 }).execute();
+    await s.db.kysely
+      .updateTable('password_resets')
+      .set({ expires_at: Date.now() - 1 })
+      .execute();
     const token = new URL(link).searchParams.get('token')!;
-    const r = await s.raw({ method: 'POST', url: '/tamrisk-api/resetPassword', payload: `token=${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const r = await s.raw({
+      method: 'POST',
+      url: '/tamrisk-api/resetPassword',
+      payload: `token=${token}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(r.status).toBe(400);
     expect((await s.login(p.email, p.password)).status).toBe(200);
   });
@@ -299,7 +373,12 @@ describe('profile update', () => {
     const r = await s.post('/tamrisk-api/profileUpdate', body(), p.token);
     expect(r.status).toBe(200);
     expect(r.json.user).toMatchObject({ name: 'Farrukh', phone_number: '+923211234567', email: p.email });
-    expect(r.json.publisher).toMatchObject({ id: p.id, publisher_name: 'Basti Readers', description: 'Lahore', status: 'active' });
+    expect(r.json.publisher).toMatchObject({
+      id: p.id,
+      publisher_name: 'Basti Readers',
+      description: 'Lahore',
+      status: 'active',
+    });
     expect((await s.login(p.email, p.password)).status).toBe(200);
     const active = await s.get('/tamrisk-api/onlyActivePublishers');
     expect(active.json.find((x: { id: number }) => x.id === p.id).publisher_name).toBe('Basti Readers');
@@ -308,7 +387,11 @@ describe('profile update', () => {
   it('changes the password and ends the other sessions, keeping this one', async () => {
     const p = await s.approvedPublisher();
     const other = (await s.login(p.email, p.password)).json.token;
-    const r = await s.post('/tamrisk-api/profileUpdate', body({ publisher_name: `P ${p.id}`, password: 'brand-new-pass' }), p.token);
+    const r = await s.post(
+      '/tamrisk-api/profileUpdate',
+      body({ publisher_name: `P ${p.id}`, password: 'brand-new-pass' }),
+      p.token,
+    );
     expect(r.status).toBe(200);
     expect((await s.login(p.email, 'brand-new-pass')).status).toBe(200);
     expect((await s.post('/tamrisk-api/logout', undefined, other)).status).toBe(401);

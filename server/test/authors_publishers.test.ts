@@ -19,7 +19,12 @@ describe('authors', () => {
     for (const name of ['umera Ahmed', 'Bano Qudsia', 'abdullah Hussain', 'Zaheer Kashmiri']) await s.addAuthor(name);
     const r = await s.get('/tamrisk-api/allAuthorASC');
     expect(r.status).toBe(200);
-    expect(r.json.map((a: { author_name: string }) => a.author_name)).toEqual(['abdullah Hussain', 'Bano Qudsia', 'umera Ahmed', 'Zaheer Kashmiri']);
+    expect(r.json.map((a: { author_name: string }) => a.author_name)).toEqual([
+      'abdullah Hussain',
+      'Bano Qudsia',
+      'umera Ahmed',
+      'Zaheer Kashmiri',
+    ]);
     expect(Object.keys(r.json[0]).sort()).toEqual(['author_name', 'id']);
   });
 
@@ -56,7 +61,13 @@ describe('authors', () => {
   });
 
   it.each([
-    ['rename', (id: number) => ({ url: `/tamrisk-api/updateAuthor/${id}`, payload: JSON.stringify({ author_name: `Renamed Too Late ${id}` }) })],
+    [
+      'rename',
+      (id: number) => ({
+        url: `/tamrisk-api/updateAuthor/${id}`,
+        payload: JSON.stringify({ author_name: `Renamed Too Late ${id}` }),
+      }),
+    ],
     ['delete', (id: number) => ({ url: `/tamrisk-api/deleteAuthor/${id}`, payload: '' })],
   ])('answers a %s of an author deleted meanwhile with 404 and records nothing', async (_label, request) => {
     const id = await s.addAuthor(`Soon Deleted ${++made}`);
@@ -68,16 +79,27 @@ describe('authors', () => {
       transformQuery: (args) => args.node,
       async transformResult({ result }) {
         if (--readsLeft === 0) {
-          const r = await elsewhere.inject({ method: 'POST', url: `/tamrisk-api/deleteAuthor/${id}`, headers: { 'content-type': 'application/json', authorization: `Bearer ${s.adminToken}` } });
+          const r = await elsewhere.inject({
+            method: 'POST',
+            url: `/tamrisk-api/deleteAuthor/${id}`,
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${s.adminToken}` },
+          });
           expect(r.statusCode).toBe(200);
         }
         return result;
       },
     };
-    const renaming = await buildApp(s.settings, { db: { ...s.db, kysely: s.db.kysely.withPlugin(deleteAfterCheck) }, logger: false });
+    const renaming = await buildApp(s.settings, {
+      db: { ...s.db, kysely: s.db.kysely.withPlugin(deleteAfterCheck) },
+      logger: false,
+    });
     try {
       const before = await auditRows();
-      const r = await renaming.inject({ method: 'POST', ...request(id), headers: { 'content-type': 'application/json', authorization: `Bearer ${s.adminToken}` } });
+      const r = await renaming.inject({
+        method: 'POST',
+        ...request(id),
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${s.adminToken}` },
+      });
       expect(readsLeft).toBeLessThan(0);
       expect(r.statusCode).toBe(404);
       expect(r.json()).toEqual({ message: 'This author does not exist any more.' });
@@ -111,9 +133,15 @@ describe('publishers', () => {
     expect(await ids('/tamrisk-api/onlyPendingPublishers', s.adminToken)).toContain(publisherId);
     expect(await ids('/tamrisk-api/onlyActivePublishers')).not.toContain(publisherId);
 
-    const approved = await s.post(`/tamrisk-api/convertToActivePublishers/${publisherId}`, { status: 'active' }, s.adminToken);
+    const approved = await s.post(
+      `/tamrisk-api/convertToActivePublishers/${publisherId}`,
+      { status: 'active' },
+      s.adminToken,
+    );
     expect(approved.status).toBe(200);
-    const active = (await s.get('/tamrisk-api/onlyActivePublishers')).json.find((p: { id: number }) => p.id === publisherId);
+    const active = (await s.get('/tamrisk-api/onlyActivePublishers')).json.find(
+      (p: { id: number }) => p.id === publisherId,
+    );
     expect(active).toEqual({
       id: publisherId,
       publisher_name: 'Sang e Meel',
@@ -123,17 +151,28 @@ describe('publishers', () => {
     });
     expect(await ids('/tamrisk-api/onlyPendingPublishers', s.adminToken)).not.toContain(publisherId);
 
-    expect((await s.post(`/tamrisk-api/convertToInActivePublishers/${publisherId}`, { status: 'inactive' }, s.adminToken)).status).toBe(200);
+    expect(
+      (await s.post(`/tamrisk-api/convertToInActivePublishers/${publisherId}`, { status: 'inactive' }, s.adminToken))
+        .status,
+    ).toBe(200);
     expect(await ids('/tamrisk-api/onlyInActivePublishers', s.adminToken)).toContain(publisherId);
     expect(await ids('/tamrisk-api/onlyActivePublishers')).not.toContain(publisherId);
-    expect((await s.post(`/tamrisk-api/convertToActivePublishers/${publisherId}`, undefined, s.adminToken)).status).toBe(200);
+    expect(
+      (await s.post(`/tamrisk-api/convertToActivePublishers/${publisherId}`, undefined, s.adminToken)).status,
+    ).toBe(200);
     expect(await ids('/tamrisk-api/onlyActivePublishers')).toContain(publisherId);
   });
 
   it('refuses an unknown publisher and a wrong status word', async () => {
-    expect((await s.post('/tamrisk-api/convertToActivePublishers/987654', { status: 'active' }, s.adminToken)).status).toBe(404);
+    expect(
+      (await s.post('/tamrisk-api/convertToActivePublishers/987654', { status: 'active' }, s.adminToken)).status,
+    ).toBe(404);
     const { publisherId } = await s.register();
-    const r = await s.post(`/tamrisk-api/convertToInActivePublishers/${publisherId}`, { status: 'active' }, s.adminToken);
+    const r = await s.post(
+      `/tamrisk-api/convertToInActivePublishers/${publisherId}`,
+      { status: 'active' },
+      s.adminToken,
+    );
     expect(r.status).toBe(422);
   });
 
@@ -145,7 +184,11 @@ describe('publishers', () => {
     const { publisherId } = await s.register();
     await s.post(`/tamrisk-api/convertToActivePublishers/${publisherId}`, { status: 'active' }, s.adminToken);
     await s.post(`/tamrisk-api/convertToInActivePublishers/${publisherId}`, { status: 'inactive' }, s.adminToken);
-    const admin = await s.db.kysely.selectFrom('users').select('id').where('role', '=', 'admin').executeTakeFirstOrThrow();
+    const admin = await s.db.kysely
+      .selectFrom('users')
+      .select('id')
+      .where('role', '=', 'admin')
+      .executeTakeFirstOrThrow();
     const rows = (await auditRows()).slice(since);
     expect(rows.map((r) => [r.action, r.target_id])).toEqual([
       ['author.add', id],

@@ -19,16 +19,34 @@ beforeAll(async () => {
 });
 afterAll(async () => s?.close());
 
-const fields = (over: Record<string, unknown> = {}) => ({ title: `Zavia ${++n}`, author_id: String(authorId), price: '350', publisher_id: String(p.id), ...over });
-const add = (over: Record<string, unknown> = {}, token = p.token) => s.post('/tamrisk-api/addBookWithOutImage', fields(over), token);
+const fields = (over: Record<string, unknown> = {}) => ({
+  title: `Zavia ${++n}`,
+  author_id: String(authorId),
+  price: '350',
+  publisher_id: String(p.id),
+  ...over,
+});
+const add = (over: Record<string, unknown> = {}, token = p.token) =>
+  s.post('/tamrisk-api/addBookWithOutImage', fields(over), token);
 
 function upload(url: string, data: Buffer, over: Record<string, string> = {}, filename = 'cover.png') {
   const f = { ...fields(), ...over } as Record<string, string>;
   const { payload, contentType } = multipartBody(
-    [['title', f.title], ['author_id', f.author_id], ['image_file', '/data/user/0/cache/../../etc/passwd'], ['price', f.price], ['publisher_id', f.publisher_id]],
+    [
+      ['title', f.title],
+      ['author_id', f.author_id],
+      ['image_file', '/data/user/0/cache/../../etc/passwd'],
+      ['price', f.price],
+      ['publisher_id', f.publisher_id],
+    ],
     { name: 'image_file', filename, data },
   );
-  return s.raw({ method: 'POST', url, payload, headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` } });
+  return s.raw({
+    method: 'POST',
+    url,
+    payload,
+    headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` },
+  });
 }
 
 const coverFiles = () => fs.readdirSync(s.settings.coversDir).sort();
@@ -106,12 +124,26 @@ describe('covers', () => {
 
   it('reads the form whatever the order of its parts', async () => {
     const f = fields();
-    const { payload, contentType } = multipartBody([], { name: 'image_file', filename: 'c.webp', data: await sharp(await pngImage(100, 100)).webp().toBuffer() });
+    const { payload, contentType } = multipartBody([], {
+      name: 'image_file',
+      filename: 'c.webp',
+      data: await sharp(await pngImage(100, 100))
+        .webp()
+        .toBuffer(),
+    });
     const tail = multipartBody(Object.entries(f) as [string, string][]);
     const boundary = contentType.split('boundary=')[1];
     const other = tail.contentType.split('boundary=')[1];
-    const body = Buffer.concat([payload.subarray(0, payload.length - (boundary.length + 6)), Buffer.from(tail.payload.toString('utf8').replaceAll(other, boundary))]);
-    const r = await s.raw({ method: 'POST', url: '/tamrisk-api/addBookWithImage', payload: body, headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` } });
+    const body = Buffer.concat([
+      payload.subarray(0, payload.length - (boundary.length + 6)),
+      Buffer.from(tail.payload.toString('utf8').replaceAll(other, boundary)),
+    ]);
+    const r = await s.raw({
+      method: 'POST',
+      url: '/tamrisk-api/addBookWithImage',
+      payload: body,
+      headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` },
+    });
     expect(r.json.statusCode, r.text).toBe(200);
     expect(r.json.book).toMatchObject({ title: f.title, price: '350' });
     expect(r.json.book.image_path).toMatch(/\.jpg$/);
@@ -127,7 +159,9 @@ describe('covers', () => {
     const first = await upload('/tamrisk-api/addBookWithImage', await pngImage(640, 480));
     const id = first.json.book.id;
     const oldName = path.basename(first.json.book.image_path);
-    const updated = await upload(`/tamrisk-api/updateBookWithImage/${id}`, await pngImage(500, 500), { title: 'Renewed' });
+    const updated = await upload(`/tamrisk-api/updateBookWithImage/${id}`, await pngImage(500, 500), {
+      title: 'Renewed',
+    });
     expect(updated.json).toMatchObject({ statusCode: 200, message: 'Book updated successfully.' });
     const newName = path.basename(updated.json.book.image_path);
     expect(newName).not.toBe(oldName);
@@ -135,8 +169,16 @@ describe('covers', () => {
     expect(coverFiles()).not.toContain(oldName);
     expect((await s.app.inject({ method: 'GET', url: `/covers/${oldName}` })).statusCode).toBe(404);
 
-    const keep = await s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, fields({ title: 'Renewed again', price: '999' }), p.token);
-    expect(keep.json.book).toMatchObject({ title: 'Renewed again', price: '999', image_path: updated.json.book.image_path });
+    const keep = await s.post(
+      `/tamrisk-api/updateBookWithOutImage/${id}`,
+      fields({ title: 'Renewed again', price: '999' }),
+      p.token,
+    );
+    expect(keep.json.book).toMatchObject({
+      title: 'Renewed again',
+      price: '999',
+      image_path: updated.json.book.image_path,
+    });
 
     expect((await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, p.token)).status).toBe(200);
     expect(coverFiles()).not.toContain(newName);
@@ -157,20 +199,32 @@ describe('covers', () => {
       if (updated.json.statusCode === 404) expect(updated.json.message).toBe('This book does not exist any more.');
       else expect(updated.json.statusCode, updated.text).toBe(200);
       if (removed.status !== 200) expect(removed.status).toBe(404);
-      const live = await s.db.kysely.selectFrom('books').select('cover_name').where('cover_name', 'is not', null).execute();
+      const live = await s.db.kysely
+        .selectFrom('books')
+        .select('cover_name')
+        .where('cover_name', 'is not', null)
+        .execute();
       expect(coverFiles()).toEqual(live.map((b) => b.cover_name).sort());
     }
     expect(outcomes.has(404)).toBe(true);
   });
 
   it('takes a cover taller than JPEG can hold by scaling it down, and refuses one of too many pixels with a message that says so', async () => {
-    const plain = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#fff' } }).png().toBuffer();
+    const plain = (width: number, height: number) =>
+      sharp({ create: { width, height, channels: 3, background: '#fff' } })
+        .png()
+        .toBuffer();
     const tall = await upload('/tamrisk-api/addBookWithImage', await plain(100, 70_000));
     expect(tall.json.statusCode, tall.text).toBe(200);
-    const meta = await sharp((await s.app.inject({ method: 'GET', url: coverPath(tall.json.book.image_path) })).rawPayload).metadata();
+    const meta = await sharp(
+      (await s.app.inject({ method: 'GET', url: coverPath(tall.json.book.image_path) })).rawPayload,
+    ).metadata();
     expect(meta.height).toBeLessThanOrEqual(6000);
     const huge = await upload('/tamrisk-api/addBookWithImage', await plain(8000, 8000));
-    expect(huge.json).toEqual({ statusCode: 422, message: 'The cover image has too many pixels. Please choose one of at most 50 megapixels.' });
+    expect(huge.json).toEqual({
+      statusCode: 422,
+      message: 'The cover image has too many pixels. Please choose one of at most 50 megapixels.',
+    });
   });
 
   it('removes the cover a book holds when it is deleted, also one another server put there after the delete began', async () => {
@@ -185,21 +239,42 @@ describe('covers', () => {
       async transformResult({ result }) {
         if (--readsLeft === 0) {
           const { payload, contentType } = multipartBody(
-            [['title', 'Late cover'], ['author_id', String(authorId)], ['price', '1'], ['publisher_id', String(p.id)]],
+            [
+              ['title', 'Late cover'],
+              ['author_id', String(authorId)],
+              ['price', '1'],
+              ['publisher_id', String(p.id)],
+            ],
             { name: 'image_file', filename: 'c.png', data: image },
           );
-          const r = await editor.inject({ method: 'POST', url: `/tamrisk-api/updateBookWithImage/${id}`, payload, headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` } });
+          const r = await editor.inject({
+            method: 'POST',
+            url: `/tamrisk-api/updateBookWithImage/${id}`,
+            payload,
+            headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` },
+          });
           expect(r.json().statusCode).toBe(200);
         }
         return result;
       },
     };
-    const deleter = await buildApp(s.settings, { db: { ...s.db, kysely: s.db.kysely.withPlugin(updateAfterCheck) }, logger: false });
+    const deleter = await buildApp(s.settings, {
+      db: { ...s.db, kysely: s.db.kysely.withPlugin(updateAfterCheck) },
+      logger: false,
+    });
     try {
-      const r = await deleter.inject({ method: 'POST', url: `/tamrisk-api/deleteBook/${id}`, headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` } });
+      const r = await deleter.inject({
+        method: 'POST',
+        url: `/tamrisk-api/deleteBook/${id}`,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` },
+      });
       expect(r.statusCode).toBe(200);
       expect(readsLeft).toBeLessThan(0);
-      const live = await s.db.kysely.selectFrom('books').select('cover_name').where('cover_name', 'is not', null).execute();
+      const live = await s.db.kysely
+        .selectFrom('books')
+        .select('cover_name')
+        .where('cover_name', 'is not', null)
+        .execute();
       expect(coverFiles()).toEqual(live.map((b) => b.cover_name).sort());
     } finally {
       await deleter.close();
@@ -212,7 +287,13 @@ describe('covers', () => {
     ['a text file', () => Buffer.from('this is not an image at all')],
     ['an SVG', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>')],
     ['a truncated PNG', async () => (await pngImage(400, 400)).subarray(0, 200)],
-    ['a GIF', () => sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } }).gif().toBuffer()],
+    [
+      'a GIF',
+      () =>
+        sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } })
+          .gif()
+          .toBuffer(),
+    ],
   ])('refuses %s and stores nothing', async (_l, make) => {
     const before = coverFiles();
     const r = await upload('/tamrisk-api/addBookWithImage', await make());
@@ -233,7 +314,11 @@ describe('changing and deleting books', () => {
   it("refuses to change or delete another publisher's book", async () => {
     const id = await s.addBook(p, authorId, `Mine ${++n}`);
     const other = await s.approvedPublisher();
-    const r = await s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, fields({ publisher_id: String(other.id) }), other.token);
+    const r = await s.post(
+      `/tamrisk-api/updateBookWithOutImage/${id}`,
+      fields({ publisher_id: String(other.id) }),
+      other.token,
+    );
     expect(r.json.statusCode).toBe(403);
     expect((await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, other.token)).status).toBe(403);
     const missing = await s.post('/tamrisk-api/updateBookWithOutImage/987654', fields(), p.token);

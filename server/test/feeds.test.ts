@@ -76,7 +76,11 @@ describe('book feeds', () => {
   it('walks the updated feed as it stood when the walk began, while books are edited and added', async () => {
     const before = (await walk('updatedBooks')).flat();
     const edit = (id: number, title: string) =>
-      s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, { title, author_id: String(authorId), price: '20', publisher_id: String(p.id) }, p.token);
+      s.post(
+        `/tamrisk-api/updateBookWithOutImage/${id}`,
+        { title, author_id: String(authorId), price: '20', publisher_id: String(p.id) },
+        p.token,
+      );
     const pages = await walk('updatedBooks', async (page) => {
       if (page !== 1) return;
       // The walk's moment is kept to the millisecond; these edits come after it.
@@ -93,7 +97,15 @@ describe('book feeds', () => {
   it('shows each book exactly once in a walk while books are edited again and again', async () => {
     const before = (await walk('updatedBooks')).flat();
     const edit = async (id: number, title: string) =>
-      expect((await s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, { title, author_id: String(authorId), price: '30', publisher_id: String(p.id) }, p.token)).json.statusCode).toBe(200);
+      expect(
+        (
+          await s.post(
+            `/tamrisk-api/updateBookWithOutImage/${id}`,
+            { title, author_id: String(authorId), price: '30', publisher_id: String(p.id) },
+            p.token,
+          )
+        ).json.statusCode,
+      ).toBe(200);
     const [seen, unseen, thrice] = [before[2], before[before.length - 3], before[before.length - 10]];
     const pages = await walk('updatedBooks', async (page) => {
       if (page === 1) await new Promise((r) => setTimeout(r, 5));
@@ -124,14 +136,22 @@ describe('book feeds', () => {
             method: 'POST',
             url: `/tamrisk-api/updateBookWithOutImage/${id}`,
             headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` },
-            payload: JSON.stringify({ title: `Edited between ${id}`, author_id: String(authorId), price: '5', publisher_id: String(p.id) }),
+            payload: JSON.stringify({
+              title: `Edited between ${id}`,
+              author_id: String(authorId),
+              price: '5',
+              publisher_id: String(p.id),
+            }),
           });
           expect(r.json().statusCode).toBe(200);
         }
         return result;
       },
     };
-    const reader = await buildApp(s.settings, { db: { ...s.db, kysely: s.db.kysely.withPlugin(editInBetween) }, logger: false });
+    const reader = await buildApp(s.settings, {
+      db: { ...s.db, kysely: s.db.kysely.withPlugin(editInBetween) },
+      logger: false,
+    });
     try {
       const before = (await walk('updatedBooks')).flat();
       const first = (await reader.inject({ method: 'GET', url: '/tamrisk-api/updatedBooks' })).json();
@@ -148,16 +168,28 @@ describe('book feeds', () => {
 
   it('forgets the edits of a deleted book', async () => {
     const [id] = await addBooks(1);
-    await s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, { title: 'Soon gone', author_id: String(authorId), price: '1', publisher_id: String(p.id) }, p.token);
+    await s.post(
+      `/tamrisk-api/updateBookWithOutImage/${id}`,
+      { title: 'Soon gone', author_id: String(authorId), price: '1', publisher_id: String(p.id) },
+      p.token,
+    );
     expect((await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, p.token)).status).toBe(200);
     expect(await s.db.kysely.selectFrom('book_edits').select('id').where('book_id', '=', id).execute()).toEqual([]);
   });
 
   it('shows an edited book first in the updated feed, not moving it in the new feed', async () => {
     const [oldest] = (await walk('newBooks')).flat().slice(-1);
-    const r = await s.post(`/tamrisk-api/updateBookWithOutImage/${oldest}`, { title: 'Edited Basti', author_id: String(authorId), price: '10', publisher_id: String(p.id) }, p.token);
+    const r = await s.post(
+      `/tamrisk-api/updateBookWithOutImage/${oldest}`,
+      { title: 'Edited Basti', author_id: String(authorId), price: '10', publisher_id: String(p.id) },
+      p.token,
+    );
     expect(r.json.statusCode).toBe(200);
-    expect((await s.get('/tamrisk-api/updatedBooks')).json.data[0]).toMatchObject({ id: oldest, title: 'Edited Basti', price: '10' });
+    expect((await s.get('/tamrisk-api/updatedBooks')).json.data[0]).toMatchObject({
+      id: oldest,
+      title: 'Edited Basti',
+      price: '10',
+    });
     expect((await walk('newBooks')).flat().slice(-1)).toEqual([oldest]);
   });
 
@@ -174,12 +206,16 @@ describe('book feeds', () => {
     expect((await s.get(`/tamrisk-api/updatedBooks?cursor=${recent}`)).status).toBe(200);
   });
 
-  it.each(['garbage!', 'W1sxLDJd', Buffer.from('[1,2]').toString('base64url') + '&x', Buffer.from('[1,"x"]').toString('base64url'), Buffer.from('{}').toString('base64url'), ''])(
-    'refuses the cursor %j with 400',
-    async (cursor) => {
-      const r = await s.get(`/tamrisk-api/newBooks?cursor=${encodeURIComponent(cursor)}`);
-      expect(r.status).toBe(400);
-      expect(Object.keys(r.json)).toEqual(['message']);
-    },
-  );
+  it.each([
+    'garbage!',
+    'W1sxLDJd',
+    Buffer.from('[1,2]').toString('base64url') + '&x',
+    Buffer.from('[1,"x"]').toString('base64url'),
+    Buffer.from('{}').toString('base64url'),
+    '',
+  ])('refuses the cursor %j with 400', async (cursor) => {
+    const r = await s.get(`/tamrisk-api/newBooks?cursor=${encodeURIComponent(cursor)}`);
+    expect(r.status).toBe(400);
+    expect(Object.keys(r.json)).toEqual(['message']);
+  });
 });

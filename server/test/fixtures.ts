@@ -12,9 +12,16 @@ export async function pngImage(width = 1200, height = 800): Promise<Buffer> {
 
 /** A session made directly in the database, for accounts that cannot sign in (pending, in-active). */
 export async function mintToken(s: TestServer, publisherId: number): Promise<string> {
-  const p = await s.db.kysely.selectFrom('publishers').select('user_id').where('id', '=', publisherId).executeTakeFirstOrThrow();
+  const p = await s.db.kysely
+    .selectFrom('publishers')
+    .select('user_id')
+    .where('id', '=', publisherId)
+    .executeTakeFirstOrThrow();
   const { token, hash } = newToken();
-  await s.db.kysely.insertInto('sessions').values({ user_id: p.user_id, token_hash: hash, created_at: Date.now() }).execute();
+  await s.db.kysely
+    .insertInto('sessions')
+    .values({ user_id: p.user_id, token_hash: hash, created_at: Date.now() })
+    .execute();
   return token;
 }
 

@@ -26,8 +26,15 @@ export interface TestServer {
   adminToken: string;
   get(url: string, token?: string, headers?: Record<string, string>): Promise<Reply>;
   post(url: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<Reply>;
-  raw(opts: { method: 'GET' | 'POST'; url: string; payload?: string | Buffer; headers?: Record<string, string> }): Promise<Reply>;
-  register(overrides?: Partial<RegistrationBody>): Promise<{ body: RegistrationBody; reply: Reply; publisherId: number }>;
+  raw(opts: {
+    method: 'GET' | 'POST';
+    url: string;
+    payload?: string | Buffer;
+    headers?: Record<string, string>;
+  }): Promise<Reply>;
+  register(
+    overrides?: Partial<RegistrationBody>,
+  ): Promise<{ body: RegistrationBody; reply: Reply; publisherId: number }>;
   approvedPublisher(overrides?: Partial<RegistrationBody>): Promise<Publisher>;
   login(email: string, password: string): Promise<Reply>;
   addAuthor(name: string): Promise<number>;
@@ -91,7 +98,10 @@ async function freshDatabase(dir: string): Promise<{ url: string; drop: () => Pr
   return { url: `sqlite:${path.join(dir, 'test.sqlite')}`, drop: async () => {} };
 }
 
-export async function createTestServer(env: Record<string, string> = {}, logger: boolean | object = false): Promise<TestServer> {
+export async function createTestServer(
+  env: Record<string, string> = {},
+  logger: boolean | object = false,
+): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-test-'));
   const database = await freshDatabase(dir);
   const settings = loadSettings({
@@ -122,7 +132,8 @@ export async function createTestServer(env: Record<string, string> = {}, logger:
     await app.background.settled();
     return toReply(reply);
   };
-  const auth = (token?: string): Record<string, string> => (token === undefined ? {} : { authorization: `Bearer ${token}` });
+  const auth = (token?: string): Record<string, string> =>
+    token === undefined ? {} : { authorization: `Bearer ${token}` };
   const get: TestServer['get'] = (url, token, headers = {}) =>
     raw({ method: 'GET', url, headers: { 'content-type': 'application/json', ...auth(token), ...headers } });
   const post: TestServer['post'] = (url, body, token, headers = {}) =>
@@ -166,11 +177,21 @@ export async function createTestServer(env: Record<string, string> = {}, logger:
     async approvedPublisher(overrides = {}) {
       const { body, reply, publisherId } = await server.register(overrides);
       if (reply.status !== 200) throw new Error(`registration failed: ${reply.text}`);
-      const approved = await post(`/tamrisk-api/convertToActivePublishers/${publisherId}`, { status: 'active' }, adminToken);
+      const approved = await post(
+        `/tamrisk-api/convertToActivePublishers/${publisherId}`,
+        { status: 'active' },
+        adminToken,
+      );
       if (approved.status !== 200) throw new Error(`approval failed: ${approved.text}`);
       const signedIn = await login(body.email, body.password);
       if (signedIn.status !== 200) throw new Error(`sign-in failed: ${signedIn.text}`);
-      return { id: publisherId, name: body.publisher_name, email: body.email, password: body.password, token: signedIn.json.token };
+      return {
+        id: publisherId,
+        name: body.publisher_name,
+        email: body.email,
+        password: body.password,
+        token: signedIn.json.token,
+      };
     },
     async addAuthor(name) {
       const r = await post('/tamrisk-api/addAuthor', { author_name: name }, adminToken);

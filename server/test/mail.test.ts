@@ -9,7 +9,12 @@ interface Received {
 }
 
 /** A minimal SMTP server on a loopback port that accepts every message and keeps it. */
-async function smtpSink(): Promise<{ url: string; received: Received[]; hold: () => () => void; close: () => Promise<void> }> {
+async function smtpSink(): Promise<{
+  url: string;
+  received: Received[];
+  hold: () => () => void;
+  close: () => Promise<void>;
+}> {
   const received: Received[] = [];
   // While held, a message is taken in but its acceptance is not answered.
   let gate: Promise<void> = Promise.resolve();
@@ -43,19 +48,29 @@ async function smtpSink(): Promise<{ url: string; received: Received[]; hold: ()
         const line = buffer.slice(0, eol);
         buffer = buffer.slice(eol + 2);
         const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'EHLO' || verb === 'HELO') say('250 sink');
-        else if (verb === 'MAIL') (current.from = line), say('250 ok');
-        else if (verb === 'RCPT') current.to.push(line), say('250 ok');
-        else if (verb === 'DATA') (inData = true), say('354 go on');
-        else if (verb === 'QUIT') say('221 bye'), socket.end();
-        else say('250 ok');
+        if (verb === 'MAIL') current.from = line;
+        else if (verb === 'RCPT') current.to.push(line);
+        else if (verb === 'DATA') inData = true;
+        const replies: Record<string, string> = {
+          EHLO: '250 sink',
+          HELO: '250 sink',
+          DATA: '354 go on',
+          QUIT: '221 bye',
+        };
+        say(replies[verb] ?? '250 ok');
+        if (verb === 'QUIT') socket.end();
       }
     });
     socket.on('error', () => {});
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
-  return { url: `smtp://127.0.0.1:${port}`, received, hold, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    received,
+    hold,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 /** The message text without quoted-printable's soft line breaks and escaped equals signs. */

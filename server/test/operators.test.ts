@@ -50,7 +50,11 @@ describe('the demo catalogue', () => {
     const feed = await s.get('/tamrisk-api/newBooks');
     expect(feed.json.data).toHaveLength(20);
     expect(feed.json.next_page_url).not.toBeNull();
-    const withCover = await s.db.kysely.selectFrom('books').select('cover_name').where('cover_name', 'is not', null).execute();
+    const withCover = await s.db.kysely
+      .selectFrom('books')
+      .select('cover_name')
+      .where('cover_name', 'is not', null)
+      .execute();
     const served = await s.app.inject({ method: 'GET', url: `/covers/${withCover[0].cover_name}` });
     expect(served.statusCode).toBe(200);
     for (const a of result.accounts) expect((await s.login(a.email, a.password!)).status).toBe(200);
@@ -63,10 +67,15 @@ describe('operator commands and start-up', () => {
   it('creates an administrator with the password from the environment, never from an argument', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-cli-'));
     try {
-      const refused = run('src/cli.ts', ['create-admin', '--email', 'ops@example.com', '--password', 'x'], { DATA_DIR: dir });
+      const refused = run('src/cli.ts', ['create-admin', '--email', 'ops@example.com', '--password', 'x'], {
+        DATA_DIR: dir,
+      });
       expect(await refused.exited).toBe(1);
       expect(refused.output()).toMatch(/Never pass a password as an argument/);
-      const made = run('src/cli.ts', ['create-admin', '--email', 'Ops@Example.com'], { DATA_DIR: dir, ADMIN_PASSWORD: 'operator-pass-1' });
+      const made = run('src/cli.ts', ['create-admin', '--email', 'Ops@Example.com'], {
+        DATA_DIR: dir,
+        ADMIN_PASSWORD: 'operator-pass-1',
+      });
       expect(await made.exited).toBe(0);
       expect(made.output()).toContain('Created the administrator ops@example.com.');
     } finally {
@@ -77,7 +86,13 @@ describe('operator commands and start-up', () => {
   it('starts, prints the listening line, creates the administrator, serves the API and stops on SIGTERM', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-main-'));
     const port = await freePort();
-    const env = { DATA_DIR: dir, PORT: String(port), ADMIN_EMAIL: 'boss@example.com', ADMIN_PASSWORD: 'boss-password', LOG_LEVEL: 'warn' };
+    const env = {
+      DATA_DIR: dir,
+      PORT: String(port),
+      ADMIN_EMAIL: 'boss@example.com',
+      ADMIN_PASSWORD: 'boss-password',
+      LOG_LEVEL: 'warn',
+    };
     const server = run('src/main.ts', [], env);
     try {
       const started = Date.now();
@@ -116,7 +131,9 @@ describe.runIf(process.env.TEST_DATABASE_URL?.startsWith('postgres'))('a lost da
     const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
     await admin.connect();
     try {
-      const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [database]);
+      const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [
+        database,
+      ]);
       expect(ended.rowCount).toBeGreaterThan(0);
     } finally {
       await admin.end();

@@ -8,7 +8,11 @@ beforeAll(async () => {
   s = await createTestServer();
   const p = await s.approvedPublisher({ publisher_name: 'Sitara Kitab Ghar' });
   const q = await s.approvedPublisher({ publisher_name: 'Kitab Ghar' });
-  authors = { iqbal: await s.addAuthor('Allama Iqbal'), ghalib: await s.addAuthor('مرزا غالب'), josé: await s.addAuthor('José Saramago') };
+  authors = {
+    iqbal: await s.addAuthor('Allama Iqbal'),
+    ghalib: await s.addAuthor('مرزا غالب'),
+    josé: await s.addAuthor('José Saramago'),
+  };
   const books: [typeof p, number, string][] = [
     [p, authors.iqbal, 'Bang-e-Dra'],
     [p, authors.iqbal, 'Bal-e-Jibril'],
@@ -73,7 +77,11 @@ describe('search', () => {
     const p = await s.approvedPublisher();
     const id = await s.addBook(p, authors.iqbal, 'Payam-e-Mashriq');
     expect(await search('mashriq')).toEqual(['Payam-e-Mashriq']);
-    const r = await s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, { title: 'Armughan-e-Hijaz', author_id: String(authors.iqbal), price: '400', publisher_id: String(p.id) }, p.token);
+    const r = await s.post(
+      `/tamrisk-api/updateBookWithOutImage/${id}`,
+      { title: 'Armughan-e-Hijaz', author_id: String(authors.iqbal), price: '400', publisher_id: String(p.id) },
+      p.token,
+    );
     expect(r.json.statusCode).toBe(200);
     expect(await search('mashriq')).toEqual([]);
     expect(await search('hijaz')).toEqual(['Armughan-e-Hijaz']);

@@ -15,7 +15,11 @@ describe('cross-origin calls from the app', () => {
     const r = await s.app.inject({
       method: 'OPTIONS',
       url: '/tamrisk-api/addBookWithOutImage',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(r.statusCode).toBe(204);
     expect(r.headers['access-control-allow-origin']).toBe('*');
@@ -67,10 +71,30 @@ describe('the web build and the API description', () => {
     expect(r.status).toBe(200);
     const paths = Object.keys(r.json.paths);
     for (const op of [
-      'newBooks', 'updatedBooks', 'login', 'logout', 'registration', 'autoPassword', 'profileUpdate', 'addBookWithImage',
-      'addBookWithOutImage', 'updateBookWithImage/{id}', 'updateBookWithOutImage/{id}', 'deleteBook/{id}', 'booksByPublishers/{name}',
-      'allAuthorASC', 'addAuthor', 'updateAuthor/{id}', 'deleteAuthor/{id}', 'onlyActivePublishers', 'onlyPendingPublishers',
-      'onlyInActivePublishers', 'convertToActivePublishers/{id}', 'convertToInActivePublishers/{id}', 'totalBooksByPublishers/{id}', 'search',
+      'newBooks',
+      'updatedBooks',
+      'login',
+      'logout',
+      'registration',
+      'autoPassword',
+      'profileUpdate',
+      'addBookWithImage',
+      'addBookWithOutImage',
+      'updateBookWithImage/{id}',
+      'updateBookWithOutImage/{id}',
+      'deleteBook/{id}',
+      'booksByPublishers/{name}',
+      'allAuthorASC',
+      'addAuthor',
+      'updateAuthor/{id}',
+      'deleteAuthor/{id}',
+      'onlyActivePublishers',
+      'onlyPendingPublishers',
+      'onlyInActivePublishers',
+      'convertToActivePublishers/{id}',
+      'convertToInActivePublishers/{id}',
+      'totalBooksByPublishers/{id}',
+      'search',
     ]) {
       expect(paths).toContain(`/tamrisk-api/${op}`);
     }
@@ -92,13 +116,18 @@ describe('request logs', () => {
       const p = await t.approvedPublisher({ password: 'very-secret-pass' });
       await t.get('/tamrisk-api/onlyPendingPublishers', p.token);
       await t.post('/tamrisk-api/autoPassword', { email: p.email });
-      const mail = t.outbox().join('').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+      const mail = t
+        .outbox()
+        .join('')
+        .replace(/=\r?\n/g, '')
+        .replace(/=3D/g, '=');
       const resetToken = /token=([A-Za-z0-9_-]+)/.exec(mail)![1];
       await t.get(`/tamrisk-api/resetPassword?token=${resetToken}`);
       await t.post('/tamrisk-api/login', { email: p.email, password: 'wrong-secret-pass' });
       const log = lines.join('');
       expect(log).toContain('/tamrisk-api/resetPassword?token=[redacted]');
-      for (const secret of [p.token, t.adminToken, resetToken, 'very-secret-pass', 'wrong-secret-pass']) expect(log).not.toContain(secret);
+      for (const secret of [p.token, t.adminToken, resetToken, 'very-secret-pass', 'wrong-secret-pass'])
+        expect(log).not.toContain(secret);
     } finally {
       await t.close();
     }
@@ -111,7 +140,12 @@ describe('error bodies', () => {
       s.get('/tamrisk-api/nothing'),
       s.post('/tamrisk-api/login', { email: 'x@example.com', password: 'nope-nope' }),
       s.post('/tamrisk-api/deleteBook/1', undefined, 'bad'),
-      s.raw({ method: 'POST', url: '/tamrisk-api/search', payload: '{', headers: { 'content-type': 'application/json' } }),
+      s.raw({
+        method: 'POST',
+        url: '/tamrisk-api/search',
+        payload: '{',
+        headers: { 'content-type': 'application/json' },
+      }),
     ]);
     for (const r of replies) {
       expect(r.status).toBeGreaterThanOrEqual(400);

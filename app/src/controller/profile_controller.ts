@@ -45,7 +45,11 @@ export class ProfileController {
     this.formKey.register('userName', this.userName, notEmpty('Please enter User Name.'));
     this.formKey.register('phoneNumber', this.phoneNumber, phoneRule);
     this.formKey.register('publisherName', this.publisherName, notEmpty('Please enter Publisher Name.'));
-    this.formKey.register('publisherDescription', this.publisherDescription, notEmpty('Please enter Publisher Details.'));
+    this.formKey.register(
+      'publisherDescription',
+      this.publisherDescription,
+      notEmpty('Please enter Publisher Details.'),
+    );
   }
 
   /** Fills the form from the records stored at sign-in (or by the last update). */

@@ -28,7 +28,9 @@ export const phoneRule: Validator = (value) => {
  * The registration e-mail check: an address-like start (anything may follow).
  * Inside the brackets `+-/` is the range from plus sign to slash.
  */
-export const registrationEmailPattern = new RegExp("^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\\.[a-zA-Z]+");
+export const registrationEmailPattern = new RegExp(
+  "^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\\.[a-zA-Z]+",
+);
 
 export const registrationEmailRule: Validator = (value) => {
   if (value === '') return 'Please enter User Email.';

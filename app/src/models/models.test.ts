@@ -64,7 +64,11 @@ describe('AuthorModel and PublisherModel', () => {
       'a publisher',
       () =>
         PublisherModel.fromJson({
-          id: 2, publisher_name: 'Lantern House', description: '', status: 'active', user: { phone_number: '+923001234567' },
+          id: 2,
+          publisher_name: 'Lantern House',
+          description: '',
+          status: 'active',
+          user: { phone_number: '+923001234567' },
         }),
       true,
     ],
@@ -80,7 +84,14 @@ describe('AuthorModel and PublisherModel', () => {
     ],
     [
       'a publisher whose description is null',
-      () => PublisherModel.fromJson({ id: 2, publisher_name: 'L', description: null, status: 'active', user: { phone_number: '+92' } }),
+      () =>
+        PublisherModel.fromJson({
+          id: 2,
+          publisher_name: 'L',
+          description: null,
+          status: 'active',
+          user: { phone_number: '+92' },
+        }),
       false,
     ],
   ])('%s: decodes = %s', (_name, decode, decodes) => {
@@ -90,7 +101,11 @@ describe('AuthorModel and PublisherModel', () => {
 
   it('maps the publisher fields', () => {
     const p = PublisherModel.fromJson({
-      id: 2, publisher_name: 'Lantern House', description: 'Poetry', status: 'active', user: { phone_number: '+923001234567' },
+      id: 2,
+      publisher_name: 'Lantern House',
+      description: 'Poetry',
+      status: 'active',
+      user: { phone_number: '+923001234567' },
     });
     expect(p).toMatchObject({ id: 2, name: 'Lantern House', description: 'Poetry', phoneNumber: '+923001234567' });
   });

@@ -3,6 +3,9 @@ import { Platform } from 'react-native';
 import { crashReporting } from './crash_reporting';
 
 /** Hands an escaped error to the crash-reporting layer as a non-fatal report. */
+/** What a browser's error and unhandledrejection events carry that we read. */
+type WindowErrorEvent = { error?: unknown; message?: string; reason?: unknown; preventDefault?: () => void };
+
 export function reportError(error: unknown): void {
   crashReporting.recordError(error, error instanceof Error ? error.stack : undefined, { fatal: false });
 }
@@ -42,7 +45,7 @@ export function installGuardedScope(): void {
   const g = globalThis as unknown as {
     ErrorUtils?: ErrorUtilsShape;
     HermesInternal?: HermesShape;
-    addEventListener?: (type: string, listener: (event: any) => void) => void;
+    addEventListener?: (type: string, listener: (event: WindowErrorEvent) => void) => void;
   };
 
   if (g.ErrorUtils) {
@@ -55,11 +58,11 @@ export function installGuardedScope(): void {
     });
   }
   if (Platform.OS === 'web' && typeof g.addEventListener === 'function') {
-    g.addEventListener('error', (event: { error?: unknown; message?: string; preventDefault?: () => void }) => {
+    g.addEventListener('error', (event) => {
       reportError(event.error ?? new Error(event.message ?? 'Script error'));
       event.preventDefault?.();
     });
-    g.addEventListener('unhandledrejection', (event: { reason?: unknown; preventDefault?: () => void }) => {
+    g.addEventListener('unhandledrejection', (event) => {
       reportError(event.reason);
       event.preventDefault?.();
     });

@@ -12,7 +12,7 @@ const prefix = 'pagewell:';
 const secureKeys = new Set(['local_token']);
 const secureKeyName = (key: string) => `pagewell.${key}`;
 
-const useSecureStore = () => Platform.OS !== 'web';
+const secureStoreAvailable = () => Platform.OS !== 'web';
 
 /**
  * The session store: one container, loaded into memory once at start-up.
@@ -32,14 +32,14 @@ class Storage {
     for (const [storedKey, raw] of pairs) {
       if (raw === null) continue;
       const key = storedKey.slice(prefix.length);
-      if (secureKeys.has(key) && useSecureStore()) continue;
+      if (secureKeys.has(key) && secureStoreAvailable()) continue;
       try {
         loadedValues.set(key, JSON.parse(raw) as StoredValue);
       } catch {
         debugLog.error(`stored value for ${key} is unreadable; ignored`);
       }
     }
-    if (useSecureStore()) {
+    if (secureStoreAvailable()) {
       for (const key of secureKeys) {
         const secret = await SecureStore.getItemAsync(secureKeyName(key));
         if (secret !== null) loadedValues.set(key, secret);
@@ -90,7 +90,7 @@ class Storage {
 
   private persist(key: string, value: StoredValue | undefined): void {
     const save = async () => {
-      if (secureKeys.has(key) && useSecureStore()) {
+      if (secureKeys.has(key) && secureStoreAvailable()) {
         if (value === undefined) await SecureStore.deleteItemAsync(secureKeyName(key));
         else await SecureStore.setItemAsync(secureKeyName(key), String(value));
         return;

@@ -29,7 +29,13 @@ export function AboutScreen() {
         <Appbar.BackAction color={colors.secondary} onPress={back} accessibilityLabel="Back" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + 32 }]}>
-        <Image source={logo} style={styles.logo} contentFit="cover" accessibilityLabel="Pagewell logo" alt="Pagewell logo" />
+        <Image
+          source={logo}
+          style={styles.logo}
+          contentFit="cover"
+          accessibilityLabel="Pagewell logo"
+          alt="Pagewell logo"
+        />
         <Text accessibilityRole="header" style={styles.heading}>
           Pagewell
         </Text>

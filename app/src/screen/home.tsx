@@ -16,8 +16,7 @@ const tabs: TabRoute[] = [
   { key: 'updated', title: 'Updated Books' },
 ];
 
-const renderScene = ({ route }: { route: TabRoute }) =>
-  route.key === 'latest' ? <LatestBooks /> : <UpdatedBooks />;
+const renderScene = ({ route }: { route: TabRoute }) => (route.key === 'latest' ? <LatestBooks /> : <UpdatedBooks />);
 
 function FeedTabBar({ navigationState, jumpTo }: SceneRendererProps & { navigationState: NavigationState<TabRoute> }) {
   return (

@@ -62,8 +62,19 @@ export function ProfileScreen() {
         form={controller.formKey}
         onSubmit={update}
         fields={[
-          { name: 'userName', controller: controller.userName, label: 'User Name', autoFocus: true, ...fieldKinds.personName },
-          { name: 'phoneNumber', controller: controller.phoneNumber, label: 'Whatsapp Number', ...fieldKinds.whatsappNumber },
+          {
+            name: 'userName',
+            controller: controller.userName,
+            label: 'User Name',
+            autoFocus: true,
+            ...fieldKinds.personName,
+          },
+          {
+            name: 'phoneNumber',
+            controller: controller.phoneNumber,
+            label: 'Whatsapp Number',
+            ...fieldKinds.whatsappNumber,
+          },
           <ShownField label="User Email" controller={controller.email} />,
           {
             name: 'password',
@@ -72,7 +83,12 @@ export function ProfileScreen() {
             placeholder: 'Change password If you want.',
             ...fieldKinds.newPassword,
           },
-          { name: 'publisherName', controller: controller.publisherName, label: 'Publisher Name', ...fieldKinds.publisherName },
+          {
+            name: 'publisherName',
+            controller: controller.publisherName,
+            label: 'Publisher Name',
+            ...fieldKinds.publisherName,
+          },
           {
             name: 'publisherDescription',
             controller: controller.publisherDescription,

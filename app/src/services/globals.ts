@@ -16,8 +16,7 @@ export const keys = {
 export type StoreKey = (typeof keys)[keyof typeof keys];
 export type JsonMap = { [key: string]: StoredValue };
 
-const isMap = (v: StoredValue | undefined): v is JsonMap =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isMap = (v: StoredValue | undefined): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // Each accessor reads its key when it is called and gives the default for an
 // absent key (or a value of another kind).

@@ -54,11 +54,7 @@ export function getJson(url: string, options: RequestOptions = {}): Promise<Http
  * POST with a JSON object of texts, or with an empty body when `body` is
  * undefined (the content type still says JSON).
  */
-export function postJson(
-  url: string,
-  body?: Record<string, string>,
-  options: RequestOptions = {},
-): Promise<HttpReply> {
+export function postJson(url: string, body?: Record<string, string>, options: RequestOptions = {}): Promise<HttpReply> {
   if (body === undefined) {
     return send(url, { method: 'POST', headers: headers(options, 'application/json') });
   }

@@ -105,7 +105,10 @@ export function routeIsBuilt(route: RouteName): boolean {
  * The entries the drawer shows: those whose screen the app has, without a
  * divider at the start or two dividers in a row.
  */
-export function visibleItems(items: readonly MenuItem[], isBuilt: (route: RouteName) => boolean = routeIsBuilt): MenuItem[] {
+export function visibleItems(
+  items: readonly MenuItem[],
+  isBuilt: (route: RouteName) => boolean = routeIsBuilt,
+): MenuItem[] {
   const out: MenuItem[] = [];
   for (const item of items) {
     if (item.kind === 'entry' && item.action.kind === 'open' && !isBuilt(item.action.route)) continue;
@@ -128,8 +131,8 @@ export function currentSession(): MenuSession {
 export async function shareFailed(error: unknown, text: string): Promise<void> {
   if ((error as { name?: unknown } | null)?.name === 'AbortError') return;
   debugLog.error(`share: ${errorText(error)}`);
-  const clipboard = (globalThis as { navigator?: { clipboard?: { writeText?: (t: string) => Promise<void> } } }).navigator
-    ?.clipboard;
+  const clipboard = (globalThis as { navigator?: { clipboard?: { writeText?: (t: string) => Promise<void> } } })
+    .navigator?.clipboard;
   if (typeof clipboard?.writeText === 'function') {
     try {
       await clipboard.writeText(text);

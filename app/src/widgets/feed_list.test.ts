@@ -1,10 +1,11 @@
 import { atBottom } from './feed_list';
 
-const at = (offset: number, content: number, view: number) => ({
-  contentOffset: { x: 0, y: offset },
-  contentSize: { width: 390, height: content },
-  layoutMeasurement: { width: 390, height: view },
-}) as Parameters<typeof atBottom>[0];
+const at = (offset: number, content: number, view: number) =>
+  ({
+    contentOffset: { x: 0, y: offset },
+    contentSize: { width: 390, height: content },
+    layoutMeasurement: { width: 390, height: view },
+  }) as Parameters<typeof atBottom>[0];
 
 describe('reaching the bottom of a feed view', () => {
   it.each([

@@ -70,7 +70,14 @@ export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
     guarded(reload.finally(() => setRefreshing(false)));
   }, [controller, feed]);
 
-  const refresh = <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.secondary]} tintColor={colors.secondary} />;
+  const refresh = (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      colors={[colors.secondary]}
+      tintColor={colors.secondary}
+    />
+  );
   const { listRef, indicator } = useWebPull(onRefresh, refreshing);
 
   if (list.length === 0) {
@@ -139,6 +146,12 @@ const styles = StyleSheet.create({
   content: { borderTopWidth: 0.5, borderColor: colors.rowBorder },
   empty: { padding: 32, alignItems: 'center' },
   emptyText: { color: colors.greyColor, fontSize: 16, textAlign: 'center' },
-  retry: { marginTop: 16, paddingHorizontal: 24, paddingVertical: 10, borderRadius: 15, backgroundColor: colors.secondary },
+  retry: {
+    marginTop: 16,
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    borderRadius: 15,
+    backgroundColor: colors.secondary,
+  },
   retryText: { color: colors.white, fontSize: 16 },
 });

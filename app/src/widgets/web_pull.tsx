@@ -74,7 +74,10 @@ export function useWebPull(onRefresh: () => void, refreshing: boolean) {
 
   const indicator =
     Platform.OS === 'web' && (refreshing || pulled > 0) ? (
-      <View pointerEvents="none" style={[styles.holder, { transform: [{ translateY: refreshing ? MAX_SHOWN / 2 : pulled }] }]}>
+      <View
+        pointerEvents="none"
+        style={[styles.holder, { transform: [{ translateY: refreshing ? MAX_SHOWN / 2 : pulled }] }]}
+      >
         <View style={[styles.circle, { opacity: refreshing ? 1 : Math.min(1, (pulled * 2) / PULL_DISTANCE) }]}>
           <ActivityIndicator
             size="small"

@@ -30,7 +30,8 @@ export class CoverStore {
     const meta = await Promise.resolve()
       .then(() => sharp(upload, { limitInputPixels: false }).metadata())
       .catch(() => null);
-    if (!meta?.format || !ACCEPTED.has(meta.format)) throw unprocessable('The cover must be a JPEG, PNG or WebP image.');
+    if (!meta?.format || !ACCEPTED.has(meta.format))
+      throw unprocessable('The cover must be a JPEG, PNG or WebP image.');
     if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) {
       throw unprocessable('The cover image has too many pixels. Please choose one of at most 50 megapixels.');
     }

@@ -1,3 +1,6 @@
+// A migration works on the schema of its own day, not on today's table types, so it takes an
+// untyped database.
+/* eslint-disable @typescript-eslint/no-explicit-any */
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 import type { Db, Dialect } from './connection.js';
 
@@ -31,7 +34,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .addColumn('updated_at', 'bigint', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('publishers_status_name').on('publishers').columns(['status', 'name_key']).execute();
+        await db.schema
+          .createIndex('publishers_status_name')
+          .on('publishers')
+          .columns(['status', 'name_key'])
+          .execute();
         await db.schema.createIndex('publishers_name_search').on('publishers').column('name_search').execute();
 
         await withId(db.schema.createTable('authors'), dialect)
@@ -62,7 +69,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
         await db.schema.createIndex('books_updated').on('books').columns(['updated_at', 'id']).execute();
         await db.schema.createIndex('books_author').on('books').columns(['author_id', 'id']).execute();
-        await db.schema.createIndex('books_publisher').on('books').columns(['publisher_id', 'created_at', 'id']).execute();
+        await db.schema
+          .createIndex('books_publisher')
+          .on('books')
+          .columns(['publisher_id', 'created_at', 'id'])
+          .execute();
         await db.schema.createIndex('books_created').on('books').columns(['created_at', 'id']).execute();
         if (dialect === 'postgres') {
           await sql`create extension if not exists pg_trgm`.execute(db);
@@ -99,11 +110,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       async up(db: Kysely<any>) {
         // SQLite: a trigram full-text index over the folded titles keeps substring search off a full scan.
         if (dialect !== 'sqlite') return;
-        await sql`create virtual table books_fts using fts5(title_search, content='books', content_rowid='id', tokenize='trigram')`.execute(db);
+        await sql`create virtual table books_fts using fts5(title_search, content='books', content_rowid='id', tokenize='trigram')`.execute(
+          db,
+        );
         await sql`create trigger books_fts_insert after insert on books begin
           insert into books_fts(rowid, title_search) values (new.id, new.title_search); end`.execute(db);
         await sql`create trigger books_fts_delete after delete on books begin
-          insert into books_fts(books_fts, rowid, title_search) values ('delete', old.id, old.title_search); end`.execute(db);
+          insert into books_fts(books_fts, rowid, title_search) values ('delete', old.id, old.title_search); end`.execute(
+          db,
+        );
         await sql`create trigger books_fts_update after update of title_search on books begin
           insert into books_fts(books_fts, rowid, title_search) values ('delete', old.id, old.title_search);
           insert into books_fts(rowid, title_search) values (new.id, new.title_search); end`.execute(db);
@@ -121,7 +136,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       async up(db: Kysely<any>) {
         // SQLite: titles that start with a piece are found by range on the folded title.
         if (dialect !== 'sqlite') return;
-        await db.schema.createIndex('books_title_search').on('books').columns(['title_search', 'created_at', 'id']).execute();
+        await db.schema
+          .createIndex('books_title_search')
+          .on('books')
+          .columns(['title_search', 'created_at', 'id'])
+          .execute();
       },
     },
     '2026-12-19-005-book-edits': {
@@ -153,6 +172,8 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);
+    throw new Error(
+      `Database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`,
+    );
   }
 }

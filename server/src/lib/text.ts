@@ -52,7 +52,9 @@ export const MAX_PRICE = 1_000_000_000;
 export function parsePrice(raw: unknown): number | null {
   if (typeof raw === 'number') return Number.isSafeInteger(raw) && raw >= 0 && raw <= MAX_PRICE ? raw : null;
   if (typeof raw !== 'string') return null;
-  const text = asciiDigits(raw.normalize('NFKC')).replace(/[\u066C\u060C]/g, ',').trim();
+  const text = asciiDigits(raw.normalize('NFKC'))
+    .replace(/[\u066C\u060C]/g, ',')
+    .trim();
   let digits: string;
   if (/^\d+$/.test(text)) digits = text;
   else if (/^\d{1,3}(,\d{3})+$/.test(text)) digits = text.replace(/,/g, '');

@@ -23,7 +23,10 @@ export interface AccountBody {
 }
 
 /** The checks shared by registration and profile update; gives the fields in the form they are stored. */
-export function readAccountFields(body: AccountBody, opts: { passwordOptional: boolean; emailChecked: boolean }): AccountFields {
+export function readAccountFields(
+  body: AccountBody,
+  opts: { passwordOptional: boolean; emailChecked: boolean },
+): AccountFields {
   const publisherName = tidy(body.publisher_name ?? '');
   const description = (body.publisher_description ?? '').trim();
   const name = tidy(body.name ?? '');
@@ -32,8 +35,10 @@ export function readAccountFields(body: AccountBody, opts: { passwordOptional: b
   const password = body.password ?? '';
 
   if (publisherName === '') throw unprocessable('Please enter the publisher name.');
-  if (publisherName.length > LIMITS.publisherName) throw unprocessable(`The publisher name can be at most ${LIMITS.publisherName} characters long.`);
-  if (description.length > LIMITS.description) throw unprocessable(`The publisher description can be at most ${LIMITS.description} characters long.`);
+  if (publisherName.length > LIMITS.publisherName)
+    throw unprocessable(`The publisher name can be at most ${LIMITS.publisherName} characters long.`);
+  if (description.length > LIMITS.description)
+    throw unprocessable(`The publisher description can be at most ${LIMITS.description} characters long.`);
   if (name === '') throw unprocessable('Please enter your name.');
   if (name.length > LIMITS.name) throw unprocessable(`The name can be at most ${LIMITS.name} characters long.`);
   if (!/^\+\d{12}$/.test(phoneNumber)) {
@@ -42,7 +47,8 @@ export function readAccountFields(body: AccountBody, opts: { passwordOptional: b
   if (opts.emailChecked && !isEmail(email)) throw unprocessable('Please enter a valid e-mail address.');
   if (!(opts.passwordOptional && password === '')) {
     if (password.length < 8) throw unprocessable('The password must be at least 8 characters long.');
-    if (password.length > LIMITS.password) throw unprocessable(`The password can be at most ${LIMITS.password} characters long.`);
+    if (password.length > LIMITS.password)
+      throw unprocessable(`The password can be at most ${LIMITS.password} characters long.`);
   }
   return { publisherName, description, name, phoneNumber, email, password };
 }

@@ -9,7 +9,7 @@ import { dummyPasswordHash, generatePassword, hashPassword, verifyPassword } fro
 import { newToken, tokenHash } from '../auth/tokens.js';
 import { guard, INACTIVE_MESSAGE, PENDING_MESSAGE } from '../auth/guards.js';
 import { isEmail } from '../settings.js';
-import { LIMITS, readAccountFields, type AccountBody } from './account_checks.js';
+import { readAccountFields, type AccountBody } from './account_checks.js';
 import { ownPublisherRecord, userRecord } from './records.js';
 
 const AccountBodySchema = Type.Object({
@@ -51,7 +51,10 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       // Each attempt is counted as a failure before the password is checked and given back when it turns
       // out right, so requests sent side by side cannot all be checked before any of them is counted.
       const tooManyFailures = (retryAfter: number) =>
-        tooMany(`Too many failed sign-ins. Please wait ${settings.loginWindowMinutes} minutes and try again.`, retryAfter);
+        tooMany(
+          `Too many failed sign-ins. Please wait ${settings.loginWindowMinutes} minutes and try again.`,
+          retryAfter,
+        );
       const at = Date.now();
       if (!limits.loginFailures.take(key, at)) throw tooManyFailures(limits.loginFailures.retryAfter(key, at));
       if (!limits.loginFailuresPerAddress.take(request.ip, at)) {
@@ -85,7 +88,8 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
           own = own.forUpdate();
         }
         const current = await account.executeTakeFirst();
-        if (current?.password_hash !== user.password_hash) throw unauthorized('The e-mail address or the password is not correct.');
+        if (current?.password_hash !== user.password_hash)
+          throw unauthorized('The e-mail address or the password is not correct.');
         const publisher = (await own.executeTakeFirst()) ?? null;
         if (user.role !== 'admin') {
           if (!publisher) throw forbidden('This account has no publisher.');
@@ -99,7 +103,13 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       if (user.role === 'admin') abilities.push('admin');
       if (publisher && publisher.status === 'active') abilities.push('publisher');
       request.log.info({ userId: user.id }, 'signed in');
-      return { message: 'You are signed in.', user: userRecord(user), publisher: ownPublisherRecord(publisher), token, abilities };
+      return {
+        message: 'You are signed in.',
+        user: userRecord(user),
+        publisher: ownPublisherRecord(publisher),
+        token,
+        abilities,
+      };
     },
   );
 
@@ -107,7 +117,12 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     '/tamrisk-api/logout',
     {
       onRequest: guard(db, 'signed-in'),
-      schema: { tags: ['accounts'], summary: 'End the session of this token', security: [{ bearer: [] }], response: { 200: Type.Ref('Message'), ...errors } },
+      schema: {
+        tags: ['accounts'],
+        summary: 'End the session of this token',
+        security: [{ bearer: [] }],
+        response: { 200: Type.Ref('Message'), ...errors },
+      },
     },
     async (request) => {
       await db.kysely.deleteFrom('sessions').where('id', '=', request.caller!.sessionId).execute();
@@ -122,12 +137,18 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         tags: ['accounts'],
         summary: 'Register a publisher; it waits for approval',
         body: AccountBodySchema,
-        response: { 200: Type.Object({ message: Type.String(), user: Type.Ref('User'), publisher: Type.Ref('OwnPublisher') }), ...errors },
+        response: {
+          200: Type.Object({ message: Type.String(), user: Type.Ref('User'), publisher: Type.Ref('OwnPublisher') }),
+          ...errors,
+        },
       },
     },
     async (request) => {
       if (!limits.registrations.take(request.ip)) {
-        throw tooMany('Too many registrations from this address. Please try again later.', limits.registrations.retryAfter(request.ip));
+        throw tooMany(
+          'Too many registrations from this address. Please try again later.',
+          limits.registrations.retryAfter(request.ip),
+        );
       }
       const f = readAccountFields(request.body as AccountBody, { passwordOptional: false, emailChecked: true });
       const taken = await db.kysely.selectFrom('users').select('id').where('email', '=', f.email).executeTakeFirst();
@@ -144,7 +165,15 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         const result = await db.kysely.transaction().execute(async (trx) => {
           const user = await trx
             .insertInto('users')
-            .values({ name: f.name, email: f.email, phone_number: f.phoneNumber, password_hash: passwordHash, role: 'publisher', created_at: t, updated_at: t })
+            .values({
+              name: f.name,
+              email: f.email,
+              phone_number: f.phoneNumber,
+              password_hash: passwordHash,
+              role: 'publisher',
+              created_at: t,
+              updated_at: t,
+            })
             .returningAll()
             .executeTakeFirstOrThrow();
           const publisher = await trx
@@ -187,11 +216,18 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     },
     async (request) => {
       if (!limits.resets.take(request.ip)) {
-        throw tooMany('Too many password reset requests. Please try again later.', limits.resets.retryAfter(request.ip));
+        throw tooMany(
+          'Too many password reset requests. Please try again later.',
+          limits.resets.retryAfter(request.ip),
+        );
       }
       const email = (request.body as { email: string }).email.trim().toLowerCase();
       if (!isEmail(email)) throw unprocessable('Please enter a valid e-mail address.');
-      const user = await db.kysely.selectFrom('users').select(['id', 'email', 'name']).where('email', '=', email).executeTakeFirst();
+      const user = await db.kysely
+        .selectFrom('users')
+        .select(['id', 'email', 'name'])
+        .where('email', '=', email)
+        .executeTakeFirst();
       // The link is stored and mailed after the reply, so that a registered address is not
       // told apart from an unknown one by how long the answer takes.
       if (user && limits.resetMailsPerAccount.take(String(user.id))) {
@@ -201,7 +237,13 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
             const t = now();
             await db.kysely
               .insertInto('password_resets')
-              .values({ user_id: user.id, token_hash: hash, expires_at: t + settings.resetLinkMinutes * 60_000, used_at: null, created_at: t })
+              .values({
+                user_id: user.id,
+                token_hash: hash,
+                expires_at: t + settings.resetLinkMinutes * 60_000,
+                used_at: null,
+                created_at: t,
+              })
               .execute();
             const link = `${settings.publicUrl}/tamrisk-api/resetPassword?token=${token}`;
             await s.mailer.send({
@@ -216,7 +258,10 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
           (error) => request.log.error({ err: error }, 'could not send the password reset mail'),
         );
       }
-      return { message: 'If this e-mail address is registered, we have sent it a link to get a new password. Check your email inbox.' };
+      return {
+        message:
+          'If this e-mail address is registered, we have sent it a link to get a new password. Check your email inbox.',
+      };
     },
   );
 
@@ -232,7 +277,12 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       );
 
   const invalidLink = (reply: FastifyReply) =>
-    page(reply, 400, 'Link not valid', '<p>This link is not valid any more. Ask for a new password again in the Pagewell app.</p>');
+    page(
+      reply,
+      400,
+      'Link not valid',
+      '<p>This link is not valid any more. Ask for a new password again in the Pagewell app.</p>',
+    );
 
   async function findReset(token: string) {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
@@ -247,7 +297,13 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
 
   app.get(
     '/tamrisk-api/resetPassword',
-    { schema: { tags: ['accounts'], summary: 'The page a reset link opens (asks for confirmation)', querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }) } },
+    {
+      schema: {
+        tags: ['accounts'],
+        summary: 'The page a reset link opens (asks for confirmation)',
+        querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }),
+      },
+    },
     async (request: FastifyRequest, reply) => {
       const token = (request.query as { token?: string }).token ?? '';
       if (!(await findReset(token))) return invalidLink(reply);
@@ -264,7 +320,13 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
 
   app.post(
     '/tamrisk-api/resetPassword',
-    { schema: { tags: ['accounts'], summary: 'Follow a reset link: mails a new password and ends every session', hide: false } },
+    {
+      schema: {
+        tags: ['accounts'],
+        summary: 'Follow a reset link: mails a new password and ends every session',
+        hide: false,
+      },
+    },
     async (request, reply) => {
       const body = (request.body ?? {}) as { token?: unknown };
       const token = typeof body.token === 'string' ? body.token : '';
@@ -288,7 +350,12 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
           .where('used_at', 'is', null)
           .executeTakeFirst();
         if (!found || Number(claimed.numUpdatedRows) !== 1) return null;
-        await trx.updateTable('password_resets').set({ used_at: t }).where('user_id', '=', reset.user_id).where('used_at', 'is', null).execute();
+        await trx
+          .updateTable('password_resets')
+          .set({ used_at: t })
+          .where('user_id', '=', reset.user_id)
+          .where('used_at', 'is', null)
+          .execute();
         return found;
       });
       if (!user) return invalidLink(reply);
@@ -314,10 +381,19 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         );
       }
       await db.kysely.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: t }).where('id', '=', reset.user_id).execute();
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash, updated_at: t })
+          .where('id', '=', reset.user_id)
+          .execute();
         await trx.deleteFrom('sessions').where('user_id', '=', reset.user_id).execute();
       });
-      return page(reply, 200, 'New password sent', '<p>We have e-mailed you a new password. Sign in with it in the Pagewell app.</p>');
+      return page(
+        reply,
+        200,
+        'New password sent',
+        '<p>We have e-mailed you a new password. Sign in with it in the Pagewell app.</p>',
+      );
     },
   );
 }

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 
-export type AuditAction = 'publisher.approve' | 'publisher.deactivate' | 'author.add' | 'author.rename' | 'author.delete';
+export type AuditAction =
+  'publisher.approve' | 'publisher.deactivate' | 'author.add' | 'author.rename' | 'author.delete';
 
 /** Records one administrator action: who did it, when, to what, and the details. */
 export async function audit(
@@ -13,6 +14,13 @@ export async function audit(
 ): Promise<void> {
   await db
     .insertInto('audit_log')
-    .values({ actor_user_id: actorUserId, action, target_type: target.type, target_id: target.id, details: JSON.stringify(details), created_at: Date.now() })
+    .values({
+      actor_user_id: actorUserId,
+      action,
+      target_type: target.type,
+      target_id: target.id,
+      details: JSON.stringify(details),
+      created_at: Date.now(),
+    })
     .execute();
 }

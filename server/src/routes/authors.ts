@@ -16,7 +16,8 @@ const NameBody = Type.Object({ author_name: Type.String({ maxLength: 1000 }) });
 function readName(body: { author_name: string }): string {
   const name = tidy(body.author_name);
   if (name === '') throw unprocessable('Please enter the author name.');
-  if (name.length > AUTHOR_NAME_MAX) throw unprocessable(`The author name can be at most ${AUTHOR_NAME_MAX} characters long.`);
+  if (name.length > AUTHOR_NAME_MAX)
+    throw unprocessable(`The author name can be at most ${AUTHOR_NAME_MAX} characters long.`);
   return name;
 }
 
@@ -26,9 +27,20 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
 
   app.get(
     '/tamrisk-api/allAuthorASC',
-    { schema: { tags: ['authors'], summary: 'Every author, by name (ignoring case)', response: { 200: Type.Array(Type.Ref('Author')) } } },
+    {
+      schema: {
+        tags: ['authors'],
+        summary: 'Every author, by name (ignoring case)',
+        response: { 200: Type.Array(Type.Ref('Author')) },
+      },
+    },
     async () =>
-      db.kysely.selectFrom('authors').select(['id', 'author_name']).orderBy('name_key', 'asc').orderBy('id', 'asc').execute(),
+      db.kysely
+        .selectFrom('authors')
+        .select(['id', 'author_name'])
+        .orderBy('name_key', 'asc')
+        .orderBy('id', 'asc')
+        .execute(),
   );
 
   app.post(
@@ -43,7 +55,10 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
           'A name that exists already (ignoring case) is answered with 401 and a plain-text sentence; a missing or ended session with 403.',
         security: [{ bearer: [] }],
         body: NameBody,
-        response: { 200: Type.Object({ message: Type.String(), author: Type.Ref('Author') }), '4xx': Type.Ref('Message') },
+        response: {
+          200: Type.Object({ message: Type.String(), author: Type.Ref('Author') }),
+          '4xx': Type.Ref('Message'),
+        },
       },
     },
     async (request, reply) => {
@@ -51,7 +66,11 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
       const key = nameKey(name);
       const existsReply = () =>
         reply.code(401).type('text/plain; charset=utf-8').send(`The author "${name}" already exists.`);
-      const existing = await db.kysely.selectFrom('authors').select('id').where('name_key', '=', key).executeTakeFirst();
+      const existing = await db.kysely
+        .selectFrom('authors')
+        .select('id')
+        .where('name_key', '=', key)
+        .executeTakeFirst();
       if (existing) return existsReply();
       const t = now();
       try {
@@ -61,7 +80,13 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
             .values({ author_name: name, name_key: key, name_search: searchKey(name), created_at: t, updated_at: t })
             .returning(['id', 'author_name'])
             .executeTakeFirstOrThrow();
-          await audit(trx, request.caller!.user.id, 'author.add', { type: 'author', id: row.id }, { author_name: name });
+          await audit(
+            trx,
+            request.caller!.user.id,
+            'author.add',
+            { type: 'author', id: row.id },
+            { author_name: name },
+          );
           return row;
         });
         return { message: 'Author added successfully.', author };
@@ -82,7 +107,10 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
         security: [{ bearer: [] }],
         params: IdParams,
         body: NameBody,
-        response: { 200: Type.Object({ message: Type.String(), author: Type.Ref('Author') }), '4xx': Type.Ref('Message') },
+        response: {
+          200: Type.Object({ message: Type.String(), author: Type.Ref('Author') }),
+          '4xx': Type.Ref('Message'),
+        },
       },
     },
     async (request) => {
@@ -91,7 +119,12 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
       const key = nameKey(name);
       const author = await db.kysely.selectFrom('authors').selectAll().where('id', '=', id).executeTakeFirst();
       if (!author) throw notFound('This author does not exist any more.');
-      const other = await db.kysely.selectFrom('authors').select('id').where('name_key', '=', key).where('id', '<>', id).executeTakeFirst();
+      const other = await db.kysely
+        .selectFrom('authors')
+        .select('id')
+        .where('name_key', '=', key)
+        .where('id', '<>', id)
+        .executeTakeFirst();
       if (other) throw conflict(`Another author is already named "${name}".`);
       try {
         await db.kysely.transaction().execute(async (trx) => {
@@ -102,7 +135,13 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
             .executeTakeFirst();
           // Deleted since it was read above.
           if (Number(renamed.numUpdatedRows) !== 1) throw notFound('This author does not exist any more.');
-          await audit(trx, request.caller!.user.id, 'author.rename', { type: 'author', id }, { from: author.author_name, to: name });
+          await audit(
+            trx,
+            request.caller!.user.id,
+            'author.rename',
+            { type: 'author', id },
+            { from: author.author_name, to: name },
+          );
         });
       } catch (error) {
         if (isUniqueViolation(error)) throw conflict(`Another author is already named "${name}".`);
@@ -128,14 +167,26 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
       const id = parseId((request.params as { id: string }).id);
       const author = await db.kysely.selectFrom('authors').selectAll().where('id', '=', id).executeTakeFirst();
       if (!author) throw notFound('This author does not exist any more.');
-      const stillUsed = () => conflict(`"${author.author_name}" still has books in the catalogue, so the author cannot be deleted.`);
-      const book = await db.kysely.selectFrom('books').select('id').where('author_id', '=', id).limit(1).executeTakeFirst();
+      const stillUsed = () =>
+        conflict(`"${author.author_name}" still has books in the catalogue, so the author cannot be deleted.`);
+      const book = await db.kysely
+        .selectFrom('books')
+        .select('id')
+        .where('author_id', '=', id)
+        .limit(1)
+        .executeTakeFirst();
       if (book) throw stillUsed();
       try {
         await db.kysely.transaction().execute(async (trx) => {
           const deleted = await trx.deleteFrom('authors').where('id', '=', id).executeTakeFirst();
           if (Number(deleted.numDeletedRows) !== 1) throw notFound('This author does not exist any more.');
-          await audit(trx, request.caller!.user.id, 'author.delete', { type: 'author', id }, { author_name: author.author_name });
+          await audit(
+            trx,
+            request.caller!.user.id,
+            'author.delete',
+            { type: 'author', id },
+            { author_name: author.author_name },
+          );
         });
       } catch (error) {
         if (isForeignKeyViolation(error)) throw stillUsed();

@@ -61,7 +61,12 @@ async function readMultipart(request: FastifyRequest): Promise<{ fields: BookFie
     throw badRequest('The form data is broken or incomplete. Please send it again.');
   }
   return {
-    fields: { title: fields.get('title'), author_id: fields.get('author_id'), price: fields.get('price'), publisher_id: fields.get('publisher_id') },
+    fields: {
+      title: fields.get('title'),
+      author_id: fields.get('author_id'),
+      price: fields.get('price'),
+      publisher_id: fields.get('publisher_id'),
+    },
     cover,
   };
 }
@@ -73,7 +78,11 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
     const own = caller.publisher!;
     let existing: { cover_name: string | null } | null = null;
     if (bookId !== null) {
-      const book = await db.kysely.selectFrom('books').select(['id', 'publisher_id', 'cover_name']).where('id', '=', bookId).executeTakeFirst();
+      const book = await db.kysely
+        .selectFrom('books')
+        .select(['id', 'publisher_id', 'cover_name'])
+        .where('id', '=', bookId)
+        .executeTakeFirst();
       if (!book) throw notFound('This book does not exist any more.');
       if (book.publisher_id !== own.id) throw forbidden('You can only change your own books.');
       existing = book;
@@ -90,7 +99,11 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
     const author =
       authorId === null
         ? undefined
-        : await db.kysely.selectFrom('authors').select(['id', 'author_name']).where('id', '=', authorId).executeTakeFirst();
+        : await db.kysely
+            .selectFrom('authors')
+            .select(['id', 'author_name'])
+            .where('id', '=', authorId)
+            .executeTakeFirst();
     if (!author) throw unprocessable('Please choose an author from the list.');
 
     const price = parsePrice(raw.price);
@@ -107,7 +120,10 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       if (bookId !== null) q = q.where('id', '<>', bookId);
       return (await q.executeTakeFirst()) !== undefined;
     };
-    const existsReply = { statusCode: EXISTS, message: `The book "${title}" by ${author.author_name} already exists in your list.` };
+    const existsReply = {
+      statusCode: EXISTS,
+      message: `The book "${title}" by ${author.author_name} already exists in your list.`,
+    };
     if (await exists()) return existsReply;
 
     const coverName = cover ? await covers.store(cover) : null;
@@ -135,14 +151,24 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
         // The book may have been deleted since it was checked above; then the update finds nothing and the
         // new cover is given up. The row is locked while its edit is logged, so edits of one book form a chain.
         const replaced = await db.kysely.transaction().execute(async (trx) => {
-          let current = trx.selectFrom('books').select(['updated_at', 'cover_name']).where('id', '=', bookId).where('publisher_id', '=', own.id);
+          let current = trx
+            .selectFrom('books')
+            .select(['updated_at', 'cover_name'])
+            .where('id', '=', bookId)
+            .where('publisher_id', '=', own.id);
           if (db.dialect === 'postgres') current = current.forUpdate();
           const before = await current.executeTakeFirst();
           if (!before) return null;
           // Update times of one book always grow, so each edit spans a moment of its own.
           const after = Math.max(t, Number(before.updated_at) + 1);
-          await trx.insertInto('book_edits').values({ book_id: bookId, before: Number(before.updated_at), after }).execute();
-          await trx.deleteFrom('book_edits').where('after', '<', after - CURSOR_LIFETIME_MS).execute();
+          await trx
+            .insertInto('book_edits')
+            .values({ book_id: bookId, before: Number(before.updated_at), after })
+            .execute();
+          await trx
+            .deleteFrom('book_edits')
+            .where('after', '<', after - CURSOR_LIFETIME_MS)
+            .execute();
           const result = await trx
             .updateTable('books')
             .set({
@@ -185,7 +211,9 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
     security: [{ bearer: [] }],
     ...(withId ? { params: IdParams } : {}),
     ...(body ? { body: BookBody } : { consumes: ['multipart/form-data'] }),
-    response: { 200: Type.Object({ statusCode: Type.Integer(), message: Type.String(), book: Type.Optional(Type.Ref('Book')) }) },
+    response: {
+      200: Type.Object({ statusCode: Type.Integer(), message: Type.String(), book: Type.Optional(Type.Ref('Book')) }),
+    },
   });
   const saveOpts = (summary: string, body: boolean, withId: boolean) => ({
     onRequest: guard(db, 'publisher'),
@@ -203,26 +231,43 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
     return saveBook(request.caller!, fields, null, cover);
   });
 
-  app.post('/tamrisk-api/updateBookWithOutImage/:id', saveOpts('Change one of your books, keeping its cover', true, true), async (request) =>
-    saveBook(request.caller!, request.body as BookFields, parseId((request.params as { id: string }).id), null),
+  app.post(
+    '/tamrisk-api/updateBookWithOutImage/:id',
+    saveOpts('Change one of your books, keeping its cover', true, true),
+    async (request) =>
+      saveBook(request.caller!, request.body as BookFields, parseId((request.params as { id: string }).id), null),
   );
 
-  app.post('/tamrisk-api/updateBookWithImage/:id', saveOpts('Change one of your books and replace its cover', false, true), async (request) => {
-    const { fields, cover } = await readMultipart(request);
-    if (!cover) throw unprocessable('Please choose a cover image.');
-    return saveBook(request.caller!, fields, parseId((request.params as { id: string }).id), cover);
-  });
+  app.post(
+    '/tamrisk-api/updateBookWithImage/:id',
+    saveOpts('Change one of your books and replace its cover', false, true),
+    async (request) => {
+      const { fields, cover } = await readMultipart(request);
+      if (!cover) throw unprocessable('Please choose a cover image.');
+      return saveBook(request.caller!, fields, parseId((request.params as { id: string }).id), cover);
+    },
+  );
 
   app.post(
     '/tamrisk-api/deleteBook/:id',
     {
       onRequest: guard(db, 'publisher'),
-      schema: { tags: ['books'], summary: 'Delete one of your books', security: [{ bearer: [] }], params: IdParams, response: { 200: Type.Ref('Message'), '4xx': Type.Ref('Message') } },
+      schema: {
+        tags: ['books'],
+        summary: 'Delete one of your books',
+        security: [{ bearer: [] }],
+        params: IdParams,
+        response: { 200: Type.Ref('Message'), '4xx': Type.Ref('Message') },
+      },
     },
     async (request) => {
       const id = parseId((request.params as { id: string }).id);
       const caller = request.caller!;
-      const book = await db.kysely.selectFrom('books').select(['id', 'publisher_id']).where('id', '=', id).executeTakeFirst();
+      const book = await db.kysely
+        .selectFrom('books')
+        .select(['id', 'publisher_id'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!book) throw notFound('This book does not exist any more.');
       if (book.publisher_id !== caller.publisher!.id) throw forbidden('You can only delete your own books.');
       // The cover is the one the row holds as it goes: an edit since the check above may have replaced it.
@@ -250,7 +295,11 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
     },
     async (request) => {
       const name = (request.params as { name: string }).name;
-      const publisher = await db.kysely.selectFrom('publishers').select('id').where('name_key', '=', nameKey(name)).executeTakeFirst();
+      const publisher = await db.kysely
+        .selectFrom('publishers')
+        .select('id')
+        .where('name_key', '=', nameKey(name))
+        .executeTakeFirst();
       if (!publisher) throw notFound('There is no publisher with this name.');
       const rows = await booksQuery(db.kysely)
         .where('books.publisher_id', '=', publisher.id)

@@ -33,7 +33,12 @@ export function decodeCursor(raw: string, withSince: boolean, at = Date.now()): 
     if (!/^[A-Za-z0-9_-]{1,100}$/.test(raw)) throw new Error('form');
     const value = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
     const length = withSince ? 3 : 2;
-    if (Array.isArray(value) && value.length === length && value.every((v) => Number.isSafeInteger(v) && v >= 0) && value[1] <= MAX_ID) {
+    if (
+      Array.isArray(value) &&
+      value.length === length &&
+      value.every((v) => Number.isSafeInteger(v) && v >= 0) &&
+      value[1] <= MAX_ID
+    ) {
       cursor = withSince ? { t: value[0], id: value[1], since: value[2] } : { t: value[0], id: value[1] };
     }
   } catch {
@@ -41,7 +46,10 @@ export function decodeCursor(raw: string, withSince: boolean, at = Date.now()): 
   }
   if (!cursor) throw badRequest(INVALID_CURSOR);
   // The walk's moment decides how much the edited-books query reads: it must be a recent moment of the past.
-  if (cursor.since !== undefined && (cursor.since > at || cursor.since < at - CURSOR_LIFETIME_MS || cursor.t > cursor.since)) {
+  if (
+    cursor.since !== undefined &&
+    (cursor.since > at || cursor.since < at - CURSOR_LIFETIME_MS || cursor.t > cursor.since)
+  ) {
     throw badRequest(INVALID_CURSOR);
   }
   return cursor;
@@ -50,7 +58,9 @@ export function decodeCursor(raw: string, withSince: boolean, at = Date.now()): 
 const FeedReply = Type.Object(
   {
     data: Type.Array(Type.Ref('Book')),
-    next_page_url: Type.Union([Type.String(), Type.Null()], { description: 'Address of the next page, null on the last page' }),
+    next_page_url: Type.Union([Type.String(), Type.Null()], {
+      description: 'Address of the next page, null on the last page',
+    }),
   },
   { $id: 'Feed' },
 );
@@ -58,7 +68,9 @@ const FeedReply = Type.Object(
 const feedSchema = (summary: string) => ({
   tags: ['books'],
   summary,
-  querystring: Type.Object({ cursor: Type.Optional(Type.String({ maxLength: 200, description: 'Opaque position from next_page_url' })) }),
+  querystring: Type.Object({
+    cursor: Type.Optional(Type.String({ maxLength: 200, description: 'Opaque position from next_page_url' })),
+  }),
   response: { 200: Type.Ref('Feed'), '4xx': Type.Ref('Message') },
 });
 
@@ -82,58 +94,83 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
   app.get('/tamrisk-api/newBooks', { schema: feedSchema('The newest books first, 20 a page') }, async (request) => {
     const raw = (request.query as { cursor?: string }).cursor;
     const cursor = raw === undefined ? null : decodeCursor(raw, false);
-    let q = booksQuery(db.kysely).orderBy('books.created_at', 'desc').orderBy('books.id', 'desc').limit(PAGE_SIZE + 1);
+    let q = booksQuery(db.kysely)
+      .orderBy('books.created_at', 'desc')
+      .orderBy('books.id', 'desc')
+      .limit(PAGE_SIZE + 1);
     // A row-value comparison lets both databases seek the (time, id) index straight to the cursor.
     if (cursor) q = q.where(sql<boolean>`(books.created_at, books.id) < (${cursor.t}, ${cursor.id})`);
     const rows = await q.execute();
-    return reply('newBooks', rows.map((r) => ({ ...r, pos: Number(r.created_at) })));
+    return reply(
+      'newBooks',
+      rows.map((r) => ({ ...r, pos: Number(r.created_at) })),
+    );
   });
 
   // Most recently updated first, as the feed stood when the walk began. A book edited during the walk is
   // shown at the place it had then: the update time before the edit that spans the walk's moment. A book
   // added during the walk has no place then and waits for the next walk.
-  app.get('/tamrisk-api/updatedBooks', { schema: feedSchema('The most recently updated books first, 20 a page') }, async (request) => {
-    const raw = (request.query as { cursor?: string }).cursor;
-    const at = Date.now();
-    const cursor = raw === undefined ? null : decodeCursor(raw, true, at);
-    const since = cursor?.since ?? at;
-    // The reads see one state of the catalogue: an edit committed between them would otherwise show
-    // its book twice on the page (from both reads) or not at all (from neither).
-    const { a, edits, b } = await db.kysely
-      .transaction()
-      .setIsolationLevel('repeatable read')
-      .setAccessMode('read only')
-      .execute(async (trx) => {
-        // Books not edited since the walk's moment, through the (update time, id) index.
-        // With a cursor the bound is the cursor's time as well: SQLite seeks the index by the plain
-        // bound only, and with the walk's moment as the bound it would step through every book above
-        // the cursor before reaching the page.
-        let unchanged = booksQuery(trx)
-          .select('books.updated_at as pos')
-          .where('books.updated_at', '<=', cursor ? Math.min(since, cursor.t) : since)
-          .orderBy('books.updated_at', 'desc')
-          .orderBy('books.id', 'desc')
-          .limit(PAGE_SIZE + 1);
-        if (cursor) unchanged = unchanged.where(sql<boolean>`(books.updated_at, books.id) < (${cursor.t}, ${cursor.id})`);
-        // Books edited since then, through the edits' time index: each has one edit spanning the moment.
-        let spanning = trx
-          .selectFrom('book_edits')
-          .select(['book_id', 'before'])
-          .where('after', '>', since)
-          .where('before', '<=', since)
-          .orderBy('before', 'desc')
-          .orderBy('book_id', 'desc')
-          .limit(PAGE_SIZE + 1);
-        if (cursor) spanning = spanning.where(sql<boolean>`(${sql.ref('before')}, ${sql.ref('book_id')}) < (${cursor.t}, ${cursor.id})`);
-        const a = await unchanged.execute();
-        const edits = await spanning.execute();
-        const b = edits.length ? await booksQuery(trx).where('books.id', 'in', edits.map((r) => r.book_id)).execute() : [];
-        return { a, edits, b };
-      });
-    const places = new Map(edits.map((r) => [r.book_id, Number(r.before)]));
-    const rows = [...a.map((r) => ({ ...r, pos: Number(r.pos) })), ...b.map((r) => ({ ...r, pos: places.get(r.id)! }))]
-      .sort((x, y) => y.pos - x.pos || y.id - x.id)
-      .slice(0, PAGE_SIZE + 1);
-    return reply('updatedBooks', rows, since);
-  });
+  app.get(
+    '/tamrisk-api/updatedBooks',
+    { schema: feedSchema('The most recently updated books first, 20 a page') },
+    async (request) => {
+      const raw = (request.query as { cursor?: string }).cursor;
+      const at = Date.now();
+      const cursor = raw === undefined ? null : decodeCursor(raw, true, at);
+      const since = cursor?.since ?? at;
+      // The reads see one state of the catalogue: an edit committed between them would otherwise show
+      // its book twice on the page (from both reads) or not at all (from neither).
+      const { a, edits, b } = await db.kysely
+        .transaction()
+        .setIsolationLevel('repeatable read')
+        .setAccessMode('read only')
+        .execute(async (trx) => {
+          // Books not edited since the walk's moment, through the (update time, id) index.
+          // With a cursor the bound is the cursor's time as well: SQLite seeks the index by the plain
+          // bound only, and with the walk's moment as the bound it would step through every book above
+          // the cursor before reaching the page.
+          let unchanged = booksQuery(trx)
+            .select('books.updated_at as pos')
+            .where('books.updated_at', '<=', cursor ? Math.min(since, cursor.t) : since)
+            .orderBy('books.updated_at', 'desc')
+            .orderBy('books.id', 'desc')
+            .limit(PAGE_SIZE + 1);
+          if (cursor)
+            unchanged = unchanged.where(sql<boolean>`(books.updated_at, books.id) < (${cursor.t}, ${cursor.id})`);
+          // Books edited since then, through the edits' time index: each has one edit spanning the moment.
+          let spanning = trx
+            .selectFrom('book_edits')
+            .select(['book_id', 'before'])
+            .where('after', '>', since)
+            .where('before', '<=', since)
+            .orderBy('before', 'desc')
+            .orderBy('book_id', 'desc')
+            .limit(PAGE_SIZE + 1);
+          if (cursor)
+            spanning = spanning.where(
+              sql<boolean>`(${sql.ref('before')}, ${sql.ref('book_id')}) < (${cursor.t}, ${cursor.id})`,
+            );
+          const a = await unchanged.execute();
+          const edits = await spanning.execute();
+          const b = edits.length
+            ? await booksQuery(trx)
+                .where(
+                  'books.id',
+                  'in',
+                  edits.map((r) => r.book_id),
+                )
+                .execute()
+            : [];
+          return { a, edits, b };
+        });
+      const places = new Map(edits.map((r) => [r.book_id, Number(r.before)]));
+      const rows = [
+        ...a.map((r) => ({ ...r, pos: Number(r.pos) })),
+        ...b.map((r) => ({ ...r, pos: places.get(r.id)! })),
+      ]
+        .sort((x, y) => y.pos - x.pos || y.id - x.id)
+        .slice(0, PAGE_SIZE + 1);
+      return reply('updatedBooks', rows, since);
+    },
+  );
 }

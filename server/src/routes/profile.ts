@@ -18,7 +18,8 @@ export function profileRoutes(app: FastifyInstance, s: Services) {
       onRequest: guard(db, 'publisher'),
       schema: {
         tags: ['accounts'],
-        summary: "Change the signed-in publisher's name, phone number, publisher name, description and (when not empty) password; the e-mail never changes",
+        summary:
+          "Change the signed-in publisher's name, phone number, publisher name, description and (when not empty) password; the e-mail never changes",
         security: [{ bearer: [] }],
         body: Type.Object({
           publisher_name: Type.String({ maxLength: 1000 }),
@@ -52,25 +53,45 @@ export function profileRoutes(app: FastifyInstance, s: Services) {
         const result = await db.kysely.transaction().execute(async (trx) => {
           const user = await trx
             .updateTable('users')
-            .set({ name: f.name, phone_number: f.phoneNumber, updated_at: t, ...(passwordHash ? { password_hash: passwordHash } : {}) })
+            .set({
+              name: f.name,
+              phone_number: f.phoneNumber,
+              updated_at: t,
+              ...(passwordHash ? { password_hash: passwordHash } : {}),
+            })
             .where('id', '=', caller.user.id)
             .returningAll()
             .executeTakeFirstOrThrow();
           const updated = await trx
             .updateTable('publishers')
-            .set({ publisher_name: f.publisherName, name_key: key, name_search: searchKey(f.publisherName), description: f.description, updated_at: t })
+            .set({
+              publisher_name: f.publisherName,
+              name_key: key,
+              name_search: searchKey(f.publisherName),
+              description: f.description,
+              updated_at: t,
+            })
             .where('id', '=', publisher.id)
             .returningAll()
             .executeTakeFirstOrThrow();
           // A new password ends the account's other sessions; this one stays signed in.
           if (passwordHash) {
-            await trx.deleteFrom('sessions').where('user_id', '=', caller.user.id).where('id', '<>', caller.sessionId).execute();
+            await trx
+              .deleteFrom('sessions')
+              .where('user_id', '=', caller.user.id)
+              .where('id', '<>', caller.sessionId)
+              .execute();
           }
           return { user, publisher: updated };
         });
-        return { message: 'Your profile has been updated.', user: userRecord(result.user), publisher: ownPublisherRecord(result.publisher) };
+        return {
+          message: 'Your profile has been updated.',
+          user: userRecord(result.user),
+          publisher: ownPublisherRecord(result.publisher),
+        };
       } catch (error) {
-        if (isUniqueViolation(error)) throw conflict('This publisher name is already taken. Please choose another one.');
+        if (isUniqueViolation(error))
+          throw conflict('This publisher name is already taken. Please choose another one.');
         throw error;
       }
     },

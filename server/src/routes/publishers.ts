@@ -30,7 +30,12 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
     '/tamrisk-api/onlyPendingPublishers',
     {
       onRequest: admin,
-      schema: { tags: ['publishers'], summary: 'Publishers waiting for approval, oldest first (administrators)', security: [{ bearer: [] }], response: { 200: list, '4xx': Type.Ref('Message') } },
+      schema: {
+        tags: ['publishers'],
+        summary: 'Publishers waiting for approval, oldest first (administrators)',
+        security: [{ bearer: [] }],
+        response: { 200: list, '4xx': Type.Ref('Message') },
+      },
     },
     async () => byStatus('pending', true),
   );
@@ -38,7 +43,12 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
     '/tamrisk-api/onlyInActivePublishers',
     {
       onRequest: admin,
-      schema: { tags: ['publishers'], summary: 'In-active publishers, by name (administrators)', security: [{ bearer: [] }], response: { 200: list, '4xx': Type.Ref('Message') } },
+      schema: {
+        tags: ['publishers'],
+        summary: 'In-active publishers, by name (administrators)',
+        security: [{ bearer: [] }],
+        response: { 200: list, '4xx': Type.Ref('Message') },
+      },
     },
     async () => byStatus('inactive', false),
   );
@@ -54,7 +64,10 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
           description: `Body: {"status": "${to}"} (optional).`,
           security: [{ bearer: [] }],
           params: IdParams,
-          response: { 200: Type.Object({ message: Type.String(), publisher: Type.Ref('Publisher') }), '4xx': Type.Ref('Message') },
+          response: {
+            200: Type.Object({ message: Type.String(), publisher: Type.Ref('Publisher') }),
+            '4xx': Type.Ref('Message'),
+          },
         },
       },
       async (request) => {
@@ -80,12 +93,23 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
         });
         const row = await publishersQuery(db.kysely).where('publishers.id', '=', id).executeTakeFirstOrThrow();
         return {
-          message: to === 'active' ? 'Publisher has been approved successfully.' : 'Publisher has been in-active successfully.',
+          message:
+            to === 'active'
+              ? 'Publisher has been approved successfully.'
+              : 'Publisher has been in-active successfully.',
           publisher: publisherRecord(row),
         };
       },
     );
   }
-  groupChange('/tamrisk-api/convertToActivePublishers/:id', 'active', 'Approve or re-activate a publisher (administrators)');
-  groupChange('/tamrisk-api/convertToInActivePublishers/:id', 'inactive', 'Make a publisher in-active and end its sessions (administrators)');
+  groupChange(
+    '/tamrisk-api/convertToActivePublishers/:id',
+    'active',
+    'Approve or re-activate a publisher (administrators)',
+  );
+  groupChange(
+    '/tamrisk-api/convertToInActivePublishers/:id',
+    'inactive',
+    'Make a publisher in-active and end its sessions (administrators)',
+  );
 }

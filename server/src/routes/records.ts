@@ -6,7 +6,11 @@ import type { BookRow, Database, PublisherRow, UserRow } from '../db/types.js';
 export const MessageSchema = Type.Object({ message: Type.String() }, { $id: 'Message' });
 export const SaveResultSchema = Type.Object(
   { statusCode: Type.Integer(), message: Type.String() },
-  { $id: 'SaveResult', description: 'Book-saving replies: HTTP 200, the outcome in statusCode (200 saved, 401 already exists, other 4xx refused).' },
+  {
+    $id: 'SaveResult',
+    description:
+      'Book-saving replies: HTTP 200, the outcome in statusCode (200 saved, 401 already exists, other 4xx refused).',
+  },
 );
 
 export const BookSchema = Type.Object(

@@ -34,10 +34,14 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
       const publisher = searchKey(body.publisherName ?? '');
       // Author and publisher names become ids first, so the book queries below need no joins.
       const authorIds = author
-        ? (await db.kysely.selectFrom('authors').select('id').where('name_search', '=', author).execute()).map((r) => r.id)
+        ? (await db.kysely.selectFrom('authors').select('id').where('name_search', '=', author).execute()).map(
+            (r) => r.id,
+          )
         : null;
       const publisherIds = publisher
-        ? (await db.kysely.selectFrom('publishers').select('id').where('name_search', '=', publisher).execute()).map((r) => r.id)
+        ? (await db.kysely.selectFrom('publishers').select('id').where('name_search', '=', publisher).execute()).map(
+            (r) => r.id,
+          )
         : null;
       if (authorIds?.length === 0 || publisherIds?.length === 0) return [];
       const filtered = () => {
@@ -70,9 +74,15 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
             // A piece found in few titles is looked up in the trigram index; a common one is found soonest
             // by walking the newest books, which stops once the page is full.
             const phrase = `"${piece.replace(/"/g, '""')}"`;
-            const hits = await sql<{ n: number }>`select count(*) as n from (select rowid from books_fts where books_fts match ${phrase} limit ${FTS_SCAN_LIMIT + 1})`.execute(db.kysely);
+            const hits = await sql<{
+              n: number;
+            }>`select count(*) as n from (select rowid from books_fts where books_fts match ${phrase} limit ${FTS_SCAN_LIMIT + 1})`.execute(
+              db.kysely,
+            );
             if (Number(hits.rows[0]?.n ?? 0) <= FTS_SCAN_LIMIT) {
-              rest = rest.where(sql<boolean>`books.id in (select rowid from books_fts where books_fts match ${phrase})`);
+              rest = rest.where(
+                sql<boolean>`books.id in (select rowid from books_fts where books_fts match ${phrase})`,
+              );
             }
           }
           ids.push(...(await rest.limit(SEARCH_LIMIT - ids.length).execute()).map((r) => r.id));

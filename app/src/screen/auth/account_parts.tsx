@@ -20,10 +20,7 @@ import { colors } from '../../theme/colors';
 export function AccountPage({ children, header }: { children: React.ReactNode; header?: React.ReactNode }) {
   const insets = useSafeAreaInsets();
   return (
-    <KeyboardAvoidingView
-      style={styles.page}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       {header}
       <ScrollView
         keyboardShouldPersistTaps="handled"

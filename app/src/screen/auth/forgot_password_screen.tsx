@@ -30,7 +30,15 @@ export function ForgotPasswordScreen() {
       <FieldChain
         form={controller.formKey}
         onSubmit={send}
-        fields={[{ name: 'email', controller: controller.email, label: 'Type your Email', ...fieldKinds.email, returnKeyType: 'next' }]}
+        fields={[
+          {
+            name: 'email',
+            controller: controller.email,
+            label: 'Type your Email',
+            ...fieldKinds.email,
+            returnKeyType: 'next',
+          },
+        ]}
       />
       <ActionButton label="Give me Password" busy={() => controller.isLoading} onPress={send} />
     </AccountPage>

@@ -20,7 +20,8 @@ export function RegistrationScreen() {
     <AccountPage>
       <Heading>Registration</Heading>
       <Explanation>
-        You can Register your publisher and add your books in this app for people who want to know up to date your books.
+        You can Register your publisher and add your books in this app for people who want to know up to date your
+        books.
       </Explanation>
       <Explanation>After Registration we will activate your account for uploading your books information.</Explanation>
       <Gap />
@@ -28,11 +29,27 @@ export function RegistrationScreen() {
         form={controller.formKey}
         onSubmit={register}
         fields={[
-          { name: 'userName', controller: controller.userName, label: 'User Name', autoFocus: true, ...fieldKinds.personName },
-          { name: 'phoneNumber', controller: controller.phoneNumber, label: 'Whatsapp Number', ...fieldKinds.whatsappNumber },
+          {
+            name: 'userName',
+            controller: controller.userName,
+            label: 'User Name',
+            autoFocus: true,
+            ...fieldKinds.personName,
+          },
+          {
+            name: 'phoneNumber',
+            controller: controller.phoneNumber,
+            label: 'Whatsapp Number',
+            ...fieldKinds.whatsappNumber,
+          },
           { name: 'email', controller: controller.email, label: 'User Email', ...fieldKinds.email },
           { name: 'password', controller: controller.password, label: 'Password', ...fieldKinds.newPassword },
-          { name: 'publisherName', controller: controller.publisherName, label: 'Publisher Name', ...fieldKinds.publisherName },
+          {
+            name: 'publisherName',
+            controller: controller.publisherName,
+            label: 'Publisher Name',
+            ...fieldKinds.publisherName,
+          },
           {
             name: 'publisherDescription',
             controller: controller.publisherDescription,

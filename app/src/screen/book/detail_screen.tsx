@@ -23,7 +23,12 @@ function Cover({ book }: { book: BookModel }) {
   }
   if (failed) {
     return (
-      <View style={[styles.cover, styles.coverError]} accessible accessibilityRole="image" accessibilityLabel={`${label} could not be loaded`}>
+      <View
+        style={[styles.cover, styles.coverError]}
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={`${label} could not be loaded`}
+      >
         <MaterialCommunityIcons name="image-broken-variant" size={64} color={colors.secondary} />
       </View>
     );
