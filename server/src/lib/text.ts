@@ -19,6 +19,8 @@ export function nameKey(value: string): string {
 /**
  * The form in which titles and names are compared by search: lower case, without diacritics,
  * tatweel or harakat, with the Urdu and Arabic letter variants folded together and every digit ASCII.
+ * Noon ghunna reads as noon and both teh marbuta (Arabic and Urdu goal) as heh goal, so a title typed
+ * with either letter finds the other. A change here needs a migration that re-folds the stored columns.
  */
 export function searchKey(value: string): string {
   return asciiDigits(
@@ -28,7 +30,8 @@ export function searchKey(value: string): string {
       .replace(/\u0640/g, '')
       .replace(/[\u064A\u0649\u06D2\u06D0]/g, '\u06CC')
       .replace(/[\u0643]/g, '\u06A9')
-      .replace(/[\u0647\u06BE\u06D5\u0629]/g, '\u06C1')
+      .replace(/[\u0647\u06BE\u06D5\u0629\u06C3]/g, '\u06C1')
+      .replace(/\u06BA/g, '\u0646')
       .replace(/[\u0622\u0623\u0625\u0671]/g, '\u0627')
       .replace(/[\u0624]/g, '\u0648')
       .replace(/[\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g, ''),
