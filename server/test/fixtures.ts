@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import { newToken } from '../src/auth/tokens.js';
 import type { TestServer } from './helpers.js';
@@ -25,13 +26,20 @@ export async function mintToken(s: TestServer, publisherId: number): Promise<str
   return token;
 }
 
-const TABLES = ['users', 'publishers', 'authors', 'books', 'sessions', 'password_resets', 'audit_log'] as const;
-
-/** Everything the server stores, to show that a refused request changed nothing. */
+/**
+ * Everything the server stores, to show that a refused request changed nothing. The tables come from the
+ * database itself (Kysely's own migration tables left out), so a table added later is compared too.
+ */
 export async function snapshot(s: TestServer): Promise<string> {
+  const db = s.db.kysely as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  const tables = (await db.introspection.getTables())
+    .filter((t) => !t.isView)
+    .sort((a, b) => a.name.localeCompare(b.name));
   const parts: unknown[] = [];
-  for (const table of TABLES) {
-    parts.push(await s.db.kysely.selectFrom(table).selectAll().orderBy('id').execute());
+  for (const table of tables) {
+    let rows = db.selectFrom(table.name).selectAll();
+    for (const column of table.columns) rows = rows.orderBy(column.name);
+    parts.push([table.name, await rows.execute()]);
   }
   parts.push(fs.existsSync(s.settings.coversDir) ? fs.readdirSync(s.settings.coversDir).sort() : []);
   return JSON.stringify(parts);

@@ -1,11 +1,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from './helpers.js';
+import { createTestServer, freePort, type TestServer } from './helpers.js';
+import { postgresUrl, withPostgresAdmin } from './database.js';
 import { CoverStore } from '../src/covers/covers.js';
 import { seedDemo } from '../src/demo.js';
 
@@ -16,17 +15,6 @@ beforeAll(async () => {
   s = await createTestServer();
 });
 afterAll(async () => s?.close());
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
 
 function run(script: string, args: string[], env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
@@ -124,20 +112,14 @@ describe('operator commands and start-up', () => {
   });
 });
 
-describe.runIf(process.env.TEST_DATABASE_URL?.startsWith('postgres'))('a lost database connection', () => {
+describe.runIf(postgresUrl !== null)('a lost database connection', () => {
   it('is replaced: the server keeps answering after the database ends its idle connections', async () => {
     expect((await s.get('/tamrisk-api/newBooks')).status).toBe(200);
     const database = new URL(s.settings.databaseUrl).pathname.slice(1);
-    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-    await admin.connect();
-    try {
-      const ended = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [
-        database,
-      ]);
-      expect(ended.rowCount).toBeGreaterThan(0);
-    } finally {
-      await admin.end();
-    }
+    const ended = await withPostgresAdmin((admin) =>
+      admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1', [database]),
+    );
+    expect(ended.rowCount).toBeGreaterThan(0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await s.get('/tamrisk-api/newBooks')).status).toBe(200);
   });
