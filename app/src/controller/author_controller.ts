@@ -18,10 +18,12 @@ export class AuthorController {
   formKey = new FormHandle();
   authorNameController = new TextController();
   isEditMode = false;
+  /** Position in `authors` of the edited book's author; -1 when that author isn't in the list. */
+  indexOf = 0;
   private readonly authorList = observable.array<AuthorModel>([], { deep: false });
 
   constructor() {
-    makeObservable(this, { isEditMode: observable });
+    makeObservable(this, { isEditMode: observable, indexOf: observable });
   }
 
   /** A plain copy of the list. */

@@ -49,6 +49,9 @@ export class BookController {
   readonly booksByPublisher: IObservableArray<BookModel> = observable.array([], { deep: false });
   totalBooks = 0;
 
+  /** The book form edits an existing book instead of adding one. */
+  isEditMode = false;
+
   // Each first-page fetch starts a new generation of its feed; replies to
   // requests of an earlier generation are dropped, so a page requested before
   // a reload never lands in the reloaded list.
@@ -67,6 +70,7 @@ export class BookController {
       latestPageLoading: observable,
       updatedPageLoading: observable,
       totalBooks: observable,
+      isEditMode: observable,
     });
   }
 
