@@ -336,13 +336,13 @@ describe('changing and deleting books', () => {
 });
 
 describe("a publisher's books", () => {
-  it('lists them newest first by the percent-encoded name, and counts them as plain text', async () => {
+  it('lists them oldest first by the percent-encoded name, and counts them as plain text', async () => {
     const q = await s.approvedPublisher({ publisher_name: 'Dar ul Kutub علم 100% A/B' });
     const a = await s.addBook(q, authorId, 'First');
     const b = await s.addBook(q, authorId, 'Second');
     const r = await s.get(`/tamrisk-api/booksByPublishers/${encodeURIComponent('Dar ul Kutub علم 100% A/B')}`);
     expect(r.status).toBe(200);
-    expect(r.json.map((x: { id: number }) => x.id)).toEqual([b, a]);
+    expect(r.json.map((x: { id: number }) => x.id)).toEqual([a, b]);
     const count = await s.get(`/tamrisk-api/totalBooksByPublishers/${q.id}`);
     expect(count.status).toBe(200);
     expect(count.headers['content-type']).toMatch(/^text\/plain/);

@@ -288,7 +288,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
     {
       schema: {
         tags: ['books'],
-        summary: "A publisher's books, newest first",
+        summary: "A publisher's books, oldest first (the app lists them reversed, the newest at the top)",
         params: Type.Object({ name: Type.String({ maxLength: 1000 }) }),
         response: { 200: Type.Array(Type.Ref('Book')), '4xx': Type.Ref('Message') },
       },
@@ -303,8 +303,8 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       if (!publisher) throw notFound('There is no publisher with this name.');
       const rows = await booksQuery(db.kysely)
         .where('books.publisher_id', '=', publisher.id)
-        .orderBy('books.created_at', 'desc')
-        .orderBy('books.id', 'desc')
+        .orderBy('books.created_at', 'asc')
+        .orderBy('books.id', 'asc')
         .execute();
       return rows.map((r) => bookRecord(r, settings.publicUrl));
     },
