@@ -10,7 +10,8 @@ import { ErrorBoundary } from './platform/error_boundary';
 import { registry } from './platform/registry';
 import { DialogHost, MessageHost } from './platform/messages';
 import { hardwareBack, navigationRef, onNavigationStateChange } from './platform/navigation';
-import { permanentBindings, routeTable, runBindings, type RootParamList, type RouteEntry } from './routes';
+import { webPath, type RootParamList } from './route_names';
+import { permanentBindings, routeTable, runBindings, type RouteEntry } from './routes';
 import { appTheme, navigationTheme } from './theme/app_theme';
 
 const Stack = createStackNavigator<RootParamList>();
@@ -53,16 +54,9 @@ const linking: LinkingOptions<RootParamList> | undefined =
         prefixes: [],
         config: {
           initialRouteName: '/homeScreen',
-          screens: Object.fromEntries(
-            routeTable.map((entry) => [
-              entry.name,
-              entry.name === '/homeScreen'
-                ? ''
-                : entry.name === '/detail-screen'
-                  ? { path: 'detail-screen/:from/:bookId', parse: { bookId: Number } }
-                  : entry.name.slice(1),
-            ]),
-          ) as NonNullable<LinkingOptions<RootParamList>['config']>['screens'],
+          screens: Object.fromEntries(routeTable.map((entry) => [entry.name, webPath(entry.name)])) as NonNullable<
+            LinkingOptions<RootParamList>['config']
+          >['screens'],
         },
       }
     : undefined;

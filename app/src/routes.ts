@@ -1,13 +1,19 @@
+// The route table: each route's screen, controller registrations and
+// transition. Route names, their argument types and web addresses live in the
+// leaf module route_names.ts, so that screens, widgets and the platform layer
+// name routes without importing this table (which imports every screen).
+
 import type React from 'react';
 
 import { AuthorController } from './controller/author_controller';
-import { BookController, type SourceWord } from './controller/book_controller';
+import { BookController } from './controller/book_controller';
 import { PublisherController } from './controller/publisher_controller';
 import { ForgotPasswordController } from './controller/forgot_password_controller';
 import { LoginController } from './controller/login_controller';
 import { ProfileController } from './controller/profile_controller';
 import { RegistrationController } from './controller/registration_controller';
 import { registry, type ControllerType } from './platform/registry';
+import type { RouteName } from './route_names';
 import { AboutScreen } from './screen/about_screen';
 import { ForgotPasswordScreen } from './screen/auth/forgot_password_screen';
 import { RegistrationScreen } from './screen/auth/registration_screen';
@@ -16,34 +22,6 @@ import { DetailScreen } from './screen/book/detail_screen';
 import { HomeScreen } from './screen/home';
 import { PendingScreen } from './screen/pending_screen';
 import { ProfileScreen } from './screen/profile_screen';
-
-/** The route argument of the detail screen. */
-export type DetailArgs = { bookId: number; from: SourceWord };
-
-/** A route argument: a map with text keys. */
-export type RouteArgs = Record<string, unknown>;
-
-/** Every named route with the type of its argument. Names are matched exactly. */
-export type RootParamList = {
-  '/homeScreen': undefined;
-  '/detail-screen': DetailArgs;
-  '/filter-search-screen': undefined;
-  '/pulisherListScreen': undefined;
-  '/publisher-detail-screen': RouteArgs | undefined;
-  '/needApprovalScreen': undefined;
-  '/inActivePublisherScreen': undefined;
-  '/YourBooksScreen': undefined;
-  '/addBookScreen': RouteArgs | undefined;
-  '/authorListScreen': undefined;
-  '/addAuthorScreen': RouteArgs | undefined;
-  '/aboutScreen': undefined;
-  '/signInScreen': undefined;
-  '/registrationScreen': undefined;
-  '/forgotPassword': undefined;
-  '/profile_screen': undefined;
-};
-
-export type RouteName = keyof RootParamList;
 
 /** One registration of a route's binding. */
 export type Binding = {

@@ -8,7 +8,9 @@ import { MyApp, transitionOptions } from '../src/my_app';
 import { dialogs, messages } from '../src/platform/messages';
 import { back, hardwareBack, home, navigationRef, open, stackNames } from '../src/platform/navigation';
 import { registry } from '../src/platform/registry';
+import { pendingRoutes } from '../src/route_names';
 import { permanentBindings, routeTable, runBindings } from '../src/routes';
+import { PendingScreen } from '../src/screen/pending_screen';
 import { freshApp } from './app_harness';
 
 // No server here: requests fail fast and end as reports, which these tests ignore.
@@ -119,6 +121,11 @@ describe('route table', () => {
         '/profile_screen',
       ].sort(),
     );
+  });
+
+  it('lists as pending exactly the routes that show the stand-in screen, so the drawer hides only those', () => {
+    const standIns = routeTable.filter((r) => r.screen === PendingScreen).map((r) => r.name);
+    expect([...pendingRoutes].sort()).toEqual(standIns.sort());
   });
 
   it.each(routeTable.map((r) => [r.name, r] as const))('%s has its transition', (name, entry) => {

@@ -7,8 +7,7 @@ import { registry } from '../platform/registry';
 import { BookServices } from '../services/book_services';
 import { decodeJsonObject, type HttpReply } from '../services/http';
 
-/** The list a book row was taken from. */
-export type SourceWord = 'latest' | 'update' | 'search' | 'publisher';
+export type { SourceWord } from '../route_names';
 
 export const somethingWrong = 'something wrong.';
 

@@ -6,7 +6,7 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
-import type { RootParamList, RouteName } from '../routes';
+import type { RootParamList, RouteName } from '../route_names';
 import { debugLog } from './debug_log';
 import { dialogs, messages } from './messages';
 import { registry } from './registry';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { SourceWord } from '../controller/book_controller';
+import type { SourceWord } from '../route_names';
 import type { BookModel } from '../models/book_model';
 import { debugLog } from '../platform/debug_log';
 import { open } from '../platform/navigation';

@@ -12,9 +12,8 @@ import { guarded } from '../platform/guard';
 import { messages } from '../platform/messages';
 import { open } from '../platform/navigation';
 import { registry } from '../platform/registry';
-import { routeTable, type RouteName } from '../routes';
+import { pendingRoutes, type RouteName } from '../route_names';
 import { openLink } from '../screen/about_screen';
-import { PendingScreen } from '../screen/pending_screen';
 import { abilities, loginStatus, registrationStatus } from '../services/globals';
 import { colors } from '../theme/colors';
 
@@ -97,8 +96,7 @@ export function menuItems(session: MenuSession): MenuItem[] {
 
 /** Whether the app has the screen behind a route yet. */
 export function routeIsBuilt(route: RouteName): boolean {
-  const found = routeTable.find((r) => r.name === route);
-  return found !== undefined && found.screen !== PendingScreen;
+  return !pendingRoutes.has(route);
 }
 
 /**

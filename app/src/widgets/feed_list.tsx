@@ -11,7 +11,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { BookController, type SourceWord } from '../controller/book_controller';
+import { BookController } from '../controller/book_controller';
+import type { SourceWord } from '../route_names';
 import type { BookModel } from '../models/book_model';
 import { debugLog } from '../platform/debug_log';
 import { guarded } from '../platform/guard';

@@ -8,7 +8,7 @@ import { Appbar } from 'react-native-paper';
 import { BookController } from '../../controller/book_controller';
 import type { BookModel } from '../../models/book_model';
 import { back } from '../../platform/navigation';
-import type { DetailArgs } from '../../routes';
+import type { DetailArgs } from '../../route_names';
 import { colors } from '../../theme/colors';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports

@@ -1,0 +1,66 @@
+// The names of the routes, their arguments and their web addresses. This
+// module imports nothing of the app, so any module may import it: screens,
+// widgets and the platform layer name routes through it, and only the route
+// table (routes.ts) knows which screen each route shows.
+
+/** The list a book row was taken from. */
+export type SourceWord = 'latest' | 'update' | 'search' | 'publisher';
+
+/** The route argument of the detail screen. */
+export type DetailArgs = { bookId: number; from: SourceWord };
+
+/** A route argument: a map with text keys. */
+export type RouteArgs = Record<string, unknown>;
+
+/** Every named route with the type of its argument. Names are matched exactly. */
+export type RootParamList = {
+  '/homeScreen': undefined;
+  '/detail-screen': DetailArgs;
+  '/filter-search-screen': undefined;
+  '/pulisherListScreen': undefined;
+  '/publisher-detail-screen': RouteArgs | undefined;
+  '/needApprovalScreen': undefined;
+  '/inActivePublisherScreen': undefined;
+  '/YourBooksScreen': undefined;
+  '/addBookScreen': RouteArgs | undefined;
+  '/authorListScreen': undefined;
+  '/addAuthorScreen': RouteArgs | undefined;
+  '/aboutScreen': undefined;
+  '/signInScreen': undefined;
+  '/registrationScreen': undefined;
+  '/forgotPassword': undefined;
+  '/profile_screen': undefined;
+};
+
+export type RouteName = keyof RootParamList;
+
+/** A route's address in the browser, below the site's root; parse turns path parameters back into values. */
+export type WebPath = { path: string; parse?: Record<string, (text: string) => unknown> };
+
+/** The web address of every route: the route name without its slash, unless given otherwise here. */
+export const webPaths: { readonly [N in RouteName]?: WebPath } = {
+  '/homeScreen': { path: '' },
+  '/detail-screen': { path: 'detail-screen/:from/:bookId', parse: { bookId: Number } },
+};
+
+/** The web address of a route. */
+export function webPath(name: RouteName): WebPath {
+  return webPaths[name] ?? { path: name.slice(1) };
+}
+
+/**
+ * Routes whose screen the app doesn't have yet: they show "Coming soon." and
+ * the drawer leaves their entries out. Take a route out of this list when
+ * its screen goes into the route table (a test checks that both agree).
+ */
+export const pendingRoutes: ReadonlySet<RouteName> = new Set<RouteName>([
+  '/filter-search-screen',
+  '/pulisherListScreen',
+  '/publisher-detail-screen',
+  '/needApprovalScreen',
+  '/inActivePublisherScreen',
+  '/YourBooksScreen',
+  '/addBookScreen',
+  '/authorListScreen',
+  '/addAuthorScreen',
+]);
