@@ -7,40 +7,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { sql } from 'kysely';
 import { buildApp } from '../server/src/app.js';
 import { openDatabase } from '../server/src/db/connection.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { createAdministrator } from '../server/src/auth/admin.js';
-import { hashPassword } from '../server/src/auth/passwords.js';
-import { nameKey, searchKey } from '../server/src/lib/text.js';
+import { BENCH_PASSWORD, seedCatalogue } from './seed.mjs';
 import { loadSettings, repoRoot } from '../server/src/settings.js';
 
 const BOOKS = Number(process.env.BENCH_BOOKS ?? 200_000);
-const WORDS = [
-  'Raat',
-  'Chand',
-  'Darya',
-  'Safar',
-  'Khwab',
-  'Shehar',
-  'Aag',
-  'Basti',
-  'Mitti',
-  'Roshni',
-  'Dastan',
-  'Kahani',
-  'Sawal',
-  'Diwan',
-  'Nazm',
-  'Barish',
-  'رات',
-  'چاند',
-  'دریا',
-  'سفر',
-  'خواب',
-  'شہر',
-];
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-bench-'));
 let dbUrl = `sqlite:${path.join(dir, 'bench.sqlite')}`;
@@ -71,84 +45,10 @@ const settings = loadSettings({
 });
 const db = openDatabase(settings.databaseUrl);
 await migrateToLatest(db);
-await createAdministrator(db, 'admin@bench.local', 'bench-password');
+await createAdministrator(db, 'admin@bench.local', BENCH_PASSWORD);
 
-const t0 = Date.now();
+const { authorIds, publisherIds, fillMs } = await seedCatalogue(db, BOOKS);
 const k = db.kysely;
-const authorIds: number[] = [];
-for (let i = 0; i < 200; i++) {
-  const name = `Author ${i}`;
-  const row = await k
-    .insertInto('authors')
-    .values({
-      author_name: name,
-      name_key: nameKey(name),
-      name_search: searchKey(name),
-      created_at: t0,
-      updated_at: t0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  authorIds.push(row.id);
-}
-const publisherIds: number[] = [];
-const hash = await hashPassword('bench-password');
-for (let i = 0; i < 20; i++) {
-  const u = await k
-    .insertInto('users')
-    .values({
-      name: `P${i}`,
-      email: `p${i}@bench.local`,
-      phone_number: '+923001234567',
-      password_hash: hash,
-      role: 'publisher',
-      created_at: t0,
-      updated_at: t0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const name = `Publisher ${i}`;
-  const p = await k
-    .insertInto('publishers')
-    .values({
-      user_id: u.id,
-      publisher_name: name,
-      name_key: nameKey(name),
-      name_search: searchKey(name),
-      description: '',
-      status: 'active',
-      created_at: t0,
-      updated_at: t0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  publisherIds.push(p.id);
-}
-const fillStart = performance.now();
-const batch = 500;
-for (let start = 0; start < BOOKS; start += batch) {
-  const rows = [];
-  for (let i = start; i < Math.min(BOOKS, start + batch); i++) {
-    const title = `${WORDS[i % WORDS.length]} ${WORDS[(i * 7) % WORDS.length]} ${i}`;
-    const created = t0 - (BOOKS - i) * 1000;
-    rows.push({
-      title,
-      title_key: nameKey(title),
-      title_search: searchKey(title),
-      price: 100 + (i % 900),
-      cover_name: null,
-      author_id: authorIds[i % authorIds.length],
-      publisher_id: publisherIds[i % publisherIds.length],
-      created_at: created,
-      updated_at: created + (i % 3) * 500,
-    });
-  }
-  await k.insertInto('books').values(rows).execute();
-}
-const fillMs = performance.now() - fillStart;
-// A running PostgreSQL gathers table statistics by itself after bulk writes (autovacuum); the
-// figures are for that settled state, not for the moment just after the fill.
-if (db.dialect === 'postgres') await sql`analyze`.execute(k);
 
 const app = await buildApp(settings, { db, logger: false });
 await app.ready();

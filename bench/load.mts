@@ -1,0 +1,347 @@
+// Load benchmark: seeds a large catalogue, starts the real server with `npm run server` and the
+// bare limit route (bench/limit_server.mjs) beside it, drives both with autocannon in the same
+// run, and prints req/s, p50 and p99 with the ratios that matter. The machine is shared and its
+// absolute times wander, so read the ratios. Writes the figures to docs/benchmarks.md.
+//   npm run bench:load -w server
+//   BENCH_SIZES=200000,1000000 BENCH_DIALECTS=sqlite,postgres BENCH_SECONDS=5 BENCH_WORKERS=1,4,all \
+//   BENCH_LABEL=after npm run bench:load -w server
+//   npm run bench:load -w server -- --soak     (memory over a mixed load, BENCH_SOAK_SECONDS=600)
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { openDatabase } from '../server/src/db/connection.js';
+import { migrateToLatest } from '../server/src/db/migrations.js';
+import { repoRoot } from '../server/src/settings.js';
+// @ts-expect-error the root scripts are plain JavaScript modules
+import { findPostgresBin, freePort, startPostgres } from '../scripts/postgres.mjs';
+import { BIG_PUBLISHER, seedCatalogue } from './seed.mjs';
+
+const list = (value: string | undefined, fallback: string) => (value ?? fallback).split(',').map((s) => s.trim());
+const SIZES = list(process.env.BENCH_SIZES, '200000').map(Number);
+const DIALECTS = list(process.env.BENCH_DIALECTS, findPostgresBin() ? 'sqlite,postgres' : 'sqlite');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WORKERS = list(process.env.BENCH_WORKERS, '1').map((w) => (w === 'all' ? String(os.availableParallelism()) : w));
+const LABEL = process.env.BENCH_LABEL ?? 'current';
+const SOAK = process.argv.includes('--soak');
+const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 600);
+const BIG_BOOKS = 10_000;
+
+type Figure = { rps: number; p50: number; p99: number; errors: number };
+type Row = { label: string; figure: Figure; note?: string };
+
+async function load(
+  url: string,
+  connections: number,
+  options: { method?: 'GET' | 'POST'; body?: unknown; seconds?: number } = {},
+): Promise<Figure> {
+  const result = await autocannon({
+    url,
+    connections,
+    duration: options.seconds ?? SECONDS,
+    method: options.method ?? 'GET',
+    headers: { 'content-type': 'application/json' },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+/**
+ * One connection, one request after another, timed to the hundredth of a millisecond
+ * (autocannon's histogram counts whole milliseconds, too coarse for small requests).
+ */
+async function sequential(
+  url: string,
+  options: { method?: 'GET' | 'POST'; body?: unknown; seconds?: number } = {},
+): Promise<Figure> {
+  const init: RequestInit = {
+    method: options.method ?? 'GET',
+    headers: { 'content-type': 'application/json' },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  };
+  const samples: number[] = [];
+  let errors = 0;
+  const deadline = performance.now() + (options.seconds ?? SECONDS) * 1000;
+  while (performance.now() < deadline) {
+    const started = performance.now();
+    const reply = await fetch(url, init);
+    await reply.arrayBuffer();
+    if (!reply.ok) errors++;
+    samples.push(performance.now() - started);
+  }
+  samples.sort((a, b) => a - b);
+  const at = (q: number) => Number(samples[Math.min(samples.length - 1, Math.floor(samples.length * q))].toFixed(2));
+  return { rps: samples.length / (options.seconds ?? SECONDS), p50: at(0.5), p99: at(0.99), errors };
+}
+
+/** Resident memory of a process and all its descendants, in MB. */
+function treeRssMb(rootPid: number): number {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  let kb = 0;
+  const walk = (pid: number) => {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    } catch {
+      return;
+    }
+    for (const child of children.get(pid) ?? []) walk(child);
+  };
+  walk(rootPid);
+  return kb / 1024;
+}
+
+async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${url} did not answer within two minutes`);
+}
+
+async function startServer(databaseUrl: string, dataDir: string, workers: string) {
+  const port = await freePort();
+  const child = spawn('npm', ['run', '--silent', 'server'], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: dataDir,
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      LOG_LEVEL: 'silent',
+      WORKERS: workers,
+    },
+  });
+  const base = `http://127.0.0.1:${port}/tamrisk-api`;
+  await waitFor(`${base}/newBooks`, child);
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return { base, pid: child.pid!, stop };
+}
+
+async function startLimit(body: string, dir: string) {
+  const port = await freePort();
+  const bodyFile = path.join(dir, 'page1.json');
+  fs.writeFileSync(bodyFile, body);
+  const child = fork(path.join(repoRoot, 'bench', 'limit_server.mjs'), [String(port), bodyFile], { stdio: 'inherit' });
+  await new Promise<void>((resolve) => child.once('message', () => resolve()));
+  return { url: `http://127.0.0.1:${port}/tamrisk-api/newBooks`, stop: () => void child.kill('SIGTERM') };
+}
+
+/** The address of page `pages` of a feed, found by walking its next-page links. */
+async function deepPage(first: string, pages: number): Promise<string> {
+  let url = first;
+  for (let i = 1; i < pages; i++) {
+    const next = ((await (await fetch(url)).json()) as { next_page_url: string | null }).next_page_url;
+    if (!next) break;
+    url = next;
+  }
+  return url;
+}
+
+const SEARCHES: [string, Record<string, string>][] = [
+  ['common word "raat"', { bookName: 'raat' }],
+  ['Urdu word, Arabic letters "دريا"', { bookName: 'دريا' }],
+  ['rare word "123457"', { bookName: '123457' }],
+  ['one letter "a" (matches)', { bookName: 'a' }],
+  ['one letter "q" (no match)', { bookName: 'q' }],
+  ['two letters "ra" (matches)', { bookName: 'ra' }],
+  ['two letters "ki" (no match)', { bookName: 'ki' }],
+  ['piece + author', { bookName: 'chand', authorName: 'Author 3' }],
+  ['author only', { authorName: 'author 7' }],
+  ['publisher only', { publisherName: 'Publisher 3' }],
+];
+const searchBody = (fields: Record<string, string>) => ({ bookName: '', publisherName: '', authorName: '', ...fields });
+
+const fmt = (f: Figure) =>
+  `${Math.round(f.rps).toLocaleString('en')} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.errors ? `, ${f.errors} errors` : ''}`;
+
+async function measure(dialect: string, databaseUrl: string, dataDir: string, size: number): Promise<string> {
+  const rows: Row[] = [];
+  const add = (label: string, figure: Figure, note?: string) => {
+    rows.push({ label, figure, note });
+    console.log(`${label.padEnd(58)} ${fmt(figure)}${note ? `  (${note})` : ''}`);
+  };
+
+  for (const workers of WORKERS) {
+    const server = await startServer(databaseUrl, dataDir, workers);
+    const tag = WORKERS.length > 1 ? ` [${workers} worker${workers === '1' ? '' : 's'}]` : '';
+    const rssIdle = treeRssMb(server.pid);
+    const page1 = await (await fetch(`${server.base}/newBooks`)).text();
+    const limit = await startLimit(page1, dataDir);
+    try {
+      const bare = await load(limit.url, 64);
+      add(`limit: bare route, newBooks page 1${tag}`, bare);
+      const p1 = await load(`${server.base}/newBooks`, 64);
+      add(`newBooks page 1${tag}`, p1, `${(p1.rps / bare.rps).toFixed(2)} × limit`);
+      if (workers !== WORKERS[0]) continue;
+      const deep = await deepPage(`${server.base}/newBooks`, 5000);
+      const pDeep = await load(deep, 64);
+      add('newBooks page 5,000', pDeep, `${(pDeep.rps / p1.rps).toFixed(2)} × page 1`);
+      const u1 = await load(`${server.base}/updatedBooks`, 64);
+      add('updatedBooks page 1', u1, `${(u1.rps / bare.rps).toFixed(2)} × limit`);
+      const uDeep = await load(await deepPage(`${server.base}/updatedBooks`, 5000), 64);
+      add('updatedBooks page 5,000', uDeep, `${(uDeep.rps / u1.rps).toFixed(2)} × page 1`);
+      add('allAuthorASC', await load(`${server.base}/allAuthorASC`, 64));
+      add('onlyActivePublishers', await load(`${server.base}/onlyActivePublishers`, 64));
+      for (const [label, fields] of SEARCHES) {
+        const body = searchBody(fields);
+        const one = await sequential(`${server.base}/search`, { method: 'POST', body });
+        const many = await load(`${server.base}/search`, 16, { method: 'POST', body });
+        add(`search, ${label}, 1 connection`, one);
+        add(`search, ${label}, 16 connections`, many);
+      }
+
+      // Isolation: a small request alone, then beside ten clients looping on the heaviest reads.
+      const small = `${server.base}/newBooks`;
+      const alone = await sequential(small);
+      add('small request alone (newBooks page 1, 1 connection)', alone);
+      const heavyBook = `${server.base}/booksByPublishers/${encodeURIComponent(BIG_PUBLISHER)}`;
+      const slowest = searchBody({ bookName: 'a' });
+      const heavy = Promise.all([
+        load(heavyBook, 5, { seconds: SECONDS + 2 }),
+        load(`${server.base}/search`, 5, { method: 'POST', body: slowest, seconds: SECONDS + 2 }),
+      ]);
+      await new Promise((r) => setTimeout(r, 1000));
+      const beside = await sequential(small);
+      const [books, search] = await heavy;
+      add('small request beside 10 heavy clients', beside, `p50 ${(beside.p50 / alone.p50).toFixed(1)} × alone`);
+      add(`  heavy: booksByPublishers (${BIG_BOOKS.toLocaleString('en')} books), 5 clients`, books);
+      add('  heavy: search "a", 5 clients', search);
+      console.log(
+        `server memory: ${rssIdle.toFixed(0)} MB idle, ${treeRssMb(server.pid).toFixed(0)} MB after the load`,
+      );
+      rows.push({
+        label: 'server memory (process tree RSS)',
+        figure: { rps: 0, p50: 0, p99: 0, errors: 0 },
+        note: `${rssIdle.toFixed(0)} MB idle, ${treeRssMb(server.pid).toFixed(0)} MB after the load`,
+      });
+    } finally {
+      limit.stop();
+      await server.stop();
+    }
+  }
+  const table = rows
+    .map(({ label, figure, note }) =>
+      figure.rps ? `| ${label} | ${fmt(figure)} | ${note ?? ''} |` : `| ${label} | | ${note ?? ''} |`,
+    )
+    .join('\n');
+  return `## Load (${LABEL}), ${dialect}, ${size.toLocaleString('en')} books\n\nMeasured ${new Date().toISOString().slice(0, 10)} with \`npm run bench:load -w server\` (autocannon, ${SECONDS} s a row, 64 connections unless named, one-connection rows timed request by request; Node ${process.version}, ${os.availableParallelism()} cores, shared machine: read the ratios).\n\n| Target | Figures | Ratio |\n|---|---|---|\n${table}\n`;
+}
+
+async function soak(databaseUrl: string, dataDir: string): Promise<string> {
+  const server = await startServer(databaseUrl, dataDir, WORKERS[0]);
+  const samples: string[] = [];
+  try {
+    const mixed = [
+      load(`${server.base}/newBooks`, 16, { seconds: SOAK_SECONDS }),
+      load(`${server.base}/updatedBooks`, 8, { seconds: SOAK_SECONDS }),
+      load(`${server.base}/search`, 8, {
+        method: 'POST',
+        body: searchBody({ bookName: 'raat' }),
+        seconds: SOAK_SECONDS,
+      }),
+      load(`${server.base}/booksByPublishers/${encodeURIComponent(BIG_PUBLISHER)}`, 2, { seconds: SOAK_SECONDS }),
+    ];
+    const started = Date.now();
+    const timer = setInterval(() => {
+      const line = `${Math.round((Date.now() - started) / 1000)} s: ${treeRssMb(server.pid).toFixed(0)} MB`;
+      samples.push(line);
+      console.log(line);
+    }, 30_000);
+    await Promise.all(mixed);
+    clearInterval(timer);
+  } finally {
+    await server.stop();
+  }
+  return `## Memory over a mixed load (${LABEL})\n\n${SOAK_SECONDS} s of feeds, search and booksByPublishers at once; resident memory of the server's process tree every 30 s: ${samples.join('; ')}.\n`;
+}
+
+async function prepare(dialect: string, size: number, dir: string, pgBase: string | null) {
+  let databaseUrl = `sqlite:${path.join(dir, `load-${size}.sqlite`)}`;
+  if (dialect === 'postgres') {
+    const name = `pagewell_load_${size}`;
+    const client = new pg.Client({ connectionString: pgBase! });
+    await client.connect();
+    await client.query(`drop database if exists ${name}`);
+    await client.query(`create database ${name}`);
+    await client.end();
+    const u = new URL(pgBase!);
+    u.pathname = `/${name}`;
+    databaseUrl = u.toString();
+  }
+  const db = openDatabase(databaseUrl);
+  await migrateToLatest(db);
+  const { fillMs } = await seedCatalogue(db, size, BIG_BOOKS);
+  await db.close();
+  console.log(`\n${dialect}, ${size.toLocaleString('en')} books (filled in ${(fillMs / 1000).toFixed(1)} s)`);
+  return databaseUrl;
+}
+
+function writeSections(sections: string[]) {
+  const target = path.join(repoRoot, 'docs', 'benchmarks.md');
+  let doc = fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : '# Benchmarks\n';
+  for (const section of sections) {
+    const heading = section.slice(0, section.indexOf('\n'));
+    const at = doc.indexOf(`${heading}\n`);
+    if (at >= 0) {
+      const next = doc.indexOf('\n## ', at + 1);
+      doc = doc.slice(0, at) + section + (next >= 0 ? `\n${doc.slice(next + 1)}` : '');
+    } else {
+      doc = `${doc.trimEnd()}\n\n${section}`;
+    }
+  }
+  fs.writeFileSync(target, doc);
+  console.log(`\nWrote ${path.relative(process.cwd(), target)}`);
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-load-'));
+let cluster: { url: string; stop(): void } | null = null;
+const sections: string[] = [];
+try {
+  if (DIALECTS.includes('postgres')) cluster = await startPostgres(findPostgresBin());
+  if (SOAK) {
+    const url = await prepare(DIALECTS[0], SIZES[0], dir, cluster?.url ?? null);
+    sections.push(await soak(url, dir));
+  } else {
+    for (const dialect of DIALECTS)
+      for (const size of SIZES) {
+        const url = await prepare(dialect, size, dir, cluster?.url ?? null);
+        sections.push(await measure(dialect, url, dir, size));
+      }
+  }
+  writeSections(sections);
+} finally {
+  cluster?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
