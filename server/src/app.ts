@@ -21,15 +21,6 @@ import { authorRoutes } from './routes/authors.js';
 import { publisherRoutes } from './routes/publishers.js';
 import { searchRoutes } from './routes/search.js';
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Book-saving routes answer every outcome with HTTP 200 and {statusCode, message}. */
-    saveReply?: boolean;
-    /** The route's 401 means "already exists", so a missing or ended session is told as 403. */
-    existsIs401?: boolean;
-  }
-}
-
 export interface BuildOptions {
   /** An open, migrated database; when absent the app opens the one the settings name and closes it with itself. */
   db?: Db;

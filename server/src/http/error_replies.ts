@@ -4,6 +4,21 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../lib/errors.js';
 import { isApiUrl } from './paths.js';
 
+/**
+ * How a route answers a refusal or an error, declared on the route as `config: { replyForm }`:
+ * - `message` (the default): the HTTP status, with JSON {"message"};
+ * - `saveResult`: HTTP 200 with {statusCode, message}, the outcome in statusCode, where 401 means "already exists"
+ *   and a missing or ended session is told as 403 (the book-saving operations);
+ * - `existsAs401`: as `message`, but 401 means "already exists", so a missing or ended session is told as 403.
+ */
+export type ReplyForm = 'message' | 'saveResult' | 'existsAs401';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    replyForm?: ReplyForm;
+  }
+}
+
 export const STATUS_MESSAGES: Record<number, string> = {
   400: 'The request is not valid.',
   401: 'Please sign in first.',
@@ -121,13 +136,13 @@ export function frameworkErrors(error: FastifyError, request: FastifyRequest, fr
 export const errorReplies = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      const form = request.routeOptions.config?.replyForm ?? 'message';
       const found = statusOf(error);
-      const status = found === 401 && request.routeOptions.config?.existsIs401 ? 403 : found;
+      const status = found === 401 && form === 'existsAs401' ? 403 : found;
       if (status >= 500) request.log.error({ err: error }, 'request failed');
       const message =
         status >= 500 ? 'Something went wrong on the server. Please try again later.' : clientMessage(error, status);
-      if (request.routeOptions.config?.saveReply && status < 500) {
-        // 401 means "already exists" inside a book-saving reply; a missing or ended session is told as 403.
+      if (form === 'saveResult' && status < 500) {
         return reply
           .code(200)
           .type('application/json; charset=utf-8')

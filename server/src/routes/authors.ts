@@ -47,7 +47,7 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
     '/tamrisk-api/addAuthor',
     {
       onRequest: admin,
-      config: { existsIs401: true },
+      config: { replyForm: 'existsAs401' },
       schema: {
         tags: ['authors'],
         summary: 'Add an author (administrators)',

@@ -217,7 +217,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
   });
   const saveOpts = (summary: string, body: boolean, withId: boolean) => ({
     onRequest: guard(db, 'publisher'),
-    config: { saveReply: true },
+    config: { replyForm: 'saveResult' as const },
     schema: saveSchema(summary, body, withId),
   });
 
