@@ -13,6 +13,7 @@ import { securityHeaders } from './http/security_headers.js';
 import { clientError, errorReplies, frameworkErrors } from './http/error_replies.js';
 import { coverFiles } from './http/cover_files.js';
 import { webBuild } from './http/web_build.js';
+import { connectionBounds, limitConnectionsPerAddress } from './lib/connections.js';
 import { accountRoutes } from './routes/accounts.js';
 import { profileRoutes } from './routes/profile.js';
 import { feedRoutes } from './routes/feeds.js';
@@ -47,7 +48,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1000 },
+    ...connectionBounds(settings),
   });
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   app.decorate('background', background);
   app.decorateRequest('caller', null);
 

@@ -21,6 +21,12 @@ export interface Settings {
   registrationsPerHour: number;
   resetsPerHour: number;
   resetLinkMinutes: number;
+  /** Longest time one request may take, from its first byte to the end of its body. */
+  requestTimeoutSeconds: number;
+  /** A connection with nothing moving for this long is closed (between requests too). */
+  idleTimeoutSeconds: number;
+  /** Open connections allowed per client address; 0 for no bound. */
+  maxConnectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -95,6 +101,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const trustRaw = (text(env, 'TRUST_PROXY') ?? 'false').toLowerCase();
   if (!['true', 'false', '1', '0'].includes(trustRaw)) throw new SettingsError('TRUST_PROXY must be true or false.');
+  const trustProxy = trustRaw === 'true' || trustRaw === '1';
 
   return {
     port,
@@ -110,12 +117,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webRoot: path.resolve(text(env, 'WEB_ROOT') ?? path.join(repoRoot, 'app', 'dist')),
     coversDir: path.join(dataDir, 'covers'),
     logLevel,
-    trustProxy: trustRaw === 'true' || trustRaw === '1',
+    trustProxy,
     loginMaxFailures: intSetting(env, 'LOGIN_MAX_FAILURES', 10, 1, 100000),
     loginWindowMinutes: intSetting(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
     registrationsPerHour: intSetting(env, 'REGISTRATIONS_PER_HOUR', 30, 1, 100000),
     resetsPerHour: intSetting(env, 'PASSWORD_RESETS_PER_HOUR', 10, 1, 100000),
     resetLinkMinutes: intSetting(env, 'RESET_LINK_MINUTES', 30, 1, 24 * 60),
+    requestTimeoutSeconds: intSetting(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
+    idleTimeoutSeconds: intSetting(env, 'IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
+    // Behind a reverse proxy every connection comes from the proxy, so the bound belongs there.
+    maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 50, 0, 100000),
   };
 }
 
