@@ -3,6 +3,7 @@ import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { createAdministrator, hasAdministrator } from './auth/admin.js';
 import { loadSettings, SettingsError } from './settings.js';
+import { COVER_SWEEP_GRACE_MS, CoverStore } from './covers/covers.js';
 
 async function main() {
   let settings;
@@ -24,6 +25,16 @@ async function main() {
   }
 
   const app = await buildApp(settings, { db });
+  // Leftover cover files of saves that never committed go at start and then as often as they may be left alone.
+  const covers = new CoverStore(settings.coversDir);
+  const sweepCovers = () =>
+    covers
+      .removeUnreferenced(db)
+      .then((n) => n > 0 && app.log.info(`removed ${n} cover files that no book refers to`))
+      .catch((error) => app.log.warn({ err: error }, 'could not look for leftover cover files'));
+  await sweepCovers();
+  const coverSweep = setInterval(() => void sweepCovers(), COVER_SWEEP_GRACE_MS);
+  coverSweep.unref();
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -31,6 +42,7 @@ async function main() {
     app.log.info(`${signal}: closing`);
     const timer = setTimeout(() => process.exit(1), 10_000);
     timer.unref();
+    clearInterval(coverSweep);
     try {
       await app.close();
       await db.close();

@@ -16,10 +16,26 @@ export interface Db {
 // int8 (count(*), bigint columns) comes back as text from pg; every value we store fits a double.
 pg.types.setTypeParser(20, (value: string) => Number.parseInt(value, 10));
 
+/**
+ * Makes the SQLite file (and its folder, when missing) readable by this account alone before SQLite opens it;
+ * SQLite gives its -wal and -shm files the database file's permissions.
+ */
+function ownerOnlyFile(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch {
+      // Absent (no -wal yet), or owned by another account: left as it is.
+    }
+  }
+}
+
 export function openDatabase(databaseUrl: string): Db {
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') ownerOnlyFile(file);
     const sqlite = new BetterSqlite3(file === ':memory:' ? ':memory:' : file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');

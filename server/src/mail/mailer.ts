@@ -30,7 +30,7 @@ export function createMailer(settings: Settings): Mailer {
   return {
     async send(mail) {
       const info = await transport.sendMail({ from: settings.mailFrom, ...mail });
-      await fs.mkdir(settings.mailOutbox, { recursive: true });
+      await fs.mkdir(settings.mailOutbox, { recursive: true, mode: 0o700 });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = path.join(settings.mailOutbox, `${stamp}-${crypto.randomBytes(4).toString('hex')}.eml`);
       await fs.writeFile(file, info.message as Buffer, { mode: 0o600 });

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CoverStore } from '../src/covers/covers.js';
+import { createTestServer, multipartBody, type Publisher, type TestServer } from './helpers.js';
+import { pngImage } from './fixtures.js';
+
+let s: TestServer;
+let p: Publisher;
+let authorId: number;
+beforeAll(async () => {
+  s = await createTestServer();
+  p = await s.approvedPublisher();
+  authorId = await s.addAuthor('Bano Qudsia');
+});
+afterAll(async () => s?.close());
+
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+async function addWithCover(title: string): Promise<string> {
+  const { payload, contentType } = multipartBody(
+    [
+      ['title', title],
+      ['author_id', String(authorId)],
+      ['price', '300'],
+      ['publisher_id', String(p.id)],
+    ],
+    { name: 'image_file', filename: 'c.png', data: await pngImage(300, 450), type: 'image/png' },
+  );
+  const r = await s.raw({
+    method: 'POST',
+    url: '/tamrisk-api/addBookWithImage',
+    payload,
+    headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` },
+  });
+  expect(r.json.statusCode).toBe(200);
+  return path.basename(r.json.book.image_path);
+}
+
+describe('stored files', () => {
+  it('are readable by the server account alone: database, covers and the mail outbox', async () => {
+    const cover = await addWithCover('Raja Gidh');
+    await s.post('/tamrisk-api/autoPassword', { email: p.email });
+    expect(mode(s.settings.coversDir)).toBe(0o700);
+    expect(mode(path.join(s.settings.coversDir, cover))).toBe(0o600);
+    expect(mode(s.settings.mailOutbox)).toBe(0o700);
+    expect(mode(path.join(s.settings.mailOutbox, fs.readdirSync(s.settings.mailOutbox)[0]))).toBe(0o600);
+    if (s.dialect === 'sqlite') {
+      const file = s.settings.databaseUrl.slice('sqlite:'.length);
+      for (const f of [file, `${file}-wal`]) expect(mode(f)).toBe(0o600);
+    }
+  });
+});
+
+describe('leftover cover files', () => {
+  it('are removed when no book refers to them, unless they are young enough to belong to a save under way', async () => {
+    const used = await addWithCover('Aangan');
+    const dir = s.settings.coversDir;
+    const leftover = 'a'.repeat(32) + '.jpg';
+    const young = 'b'.repeat(32) + '.jpg';
+    const other = 'notes.txt';
+    for (const f of [leftover, young, other]) fs.writeFileSync(path.join(dir, f), 'x');
+    const hourAgo = new Date(Date.now() - 60 * 60_000);
+    for (const f of [leftover, used, other]) fs.utimesSync(path.join(dir, f), hourAgo, hourAgo);
+
+    expect(await new CoverStore(dir).removeUnreferenced(s.db)).toBe(1);
+    const left = fs.readdirSync(dir);
+    expect(left).not.toContain(leftover);
+    expect(left).toEqual(expect.arrayContaining([young, used, other]));
+    const served = await s.app.inject({ method: 'GET', url: `/covers/${used}` });
+    expect(served.statusCode).toBe(200);
+  });
+});
