@@ -52,6 +52,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   app.decorate('background', background);
+  app.decorate('sessionIdleMs', settings.sessionIdleDays * 24 * 60 * 60_000);
   app.decorateRequest('caller', null);
 
   await app.register(bodyParsers);

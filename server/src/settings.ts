@@ -27,6 +27,10 @@ export interface Settings {
   idleTimeoutSeconds: number;
   /** Open connections allowed per client address; 0 for no bound. */
   maxConnectionsPerAddress: number;
+  /** A session whose token has not been presented for this many days ends. */
+  sessionIdleDays: number;
+  /** Live sessions per account; signing in once more ends the oldest. */
+  sessionsPerAccount: number;
 }
 
 export class SettingsError extends Error {}
@@ -127,6 +131,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutSeconds: intSetting(env, 'IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
     // Behind a reverse proxy every connection comes from the proxy, so the bound belongs there.
     maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 50, 0, 100000),
+    sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
+    sessionsPerAccount: intSetting(env, 'SESSIONS_PER_ACCOUNT', 10, 1, 1000),
   };
 }
 

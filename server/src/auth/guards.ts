@@ -2,10 +2,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection.js';
 import type { PublisherRow, UserRow } from '../db/types.js';
 import { forbidden, unauthorized } from '../lib/errors.js';
-import { tokenHash } from './tokens.js';
+import { SESSION_TOUCH_MS, tokenHash } from './tokens.js';
 
 export interface Caller {
   sessionId: number;
+  /** When this session signed in. */
+  signedInAt: number;
   user: UserRow;
   publisher: PublisherRow | null;
   isAdmin: boolean;
@@ -14,6 +16,10 @@ export interface Caller {
 declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null;
+  }
+  interface FastifyInstance {
+    /** How long a session may go unused before it ends. */
+    sessionIdleMs: number;
   }
 }
 
@@ -28,18 +34,32 @@ export function bearerToken(header: string | undefined): string | null {
   return match ? match[1] : null;
 }
 
-export async function findCaller(db: Db, token: string): Promise<Caller | null> {
+export async function findCaller(db: Db, token: string, idleMs: number, at = Date.now()): Promise<Caller | null> {
   const session = await db.kysely
     .selectFrom('sessions')
-    .select(['id', 'user_id'])
+    .select(['id', 'user_id', 'created_at', 'last_used_at'])
     .where('token_hash', '=', tokenHash(token))
     .executeTakeFirst();
   if (!session) return null;
+  const lastUsed = Number(session.last_used_at ?? session.created_at);
+  if (lastUsed < at - idleMs) {
+    await db.kysely.deleteFrom('sessions').where('id', '=', session.id).execute();
+    return null;
+  }
+  if (lastUsed < at - SESSION_TOUCH_MS) {
+    await db.kysely.updateTable('sessions').set({ last_used_at: at }).where('id', '=', session.id).execute();
+  }
   const user = await db.kysely.selectFrom('users').selectAll().where('id', '=', session.user_id).executeTakeFirst();
   if (!user) return null;
   const publisher =
     (await db.kysely.selectFrom('publishers').selectAll().where('user_id', '=', user.id).executeTakeFirst()) ?? null;
-  return { sessionId: session.id, user, publisher, isAdmin: user.role === 'admin' };
+  return {
+    sessionId: session.id,
+    signedInAt: Number(session.created_at),
+    user,
+    publisher,
+    isAdmin: user.role === 'admin',
+  };
 }
 
 /** Checks that a caller may do what an operation needs; throws the refusal otherwise. */
@@ -58,7 +78,7 @@ export function guard(db: Db, need: Need) {
   return async function requireCaller(request: FastifyRequest, _reply: FastifyReply) {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw unauthorized('Please sign in first.');
-    const caller = await findCaller(db, token);
+    const caller = await findCaller(db, token, request.server.sessionIdleMs);
     if (!caller) throw unauthorized('Your session has ended. Please sign in again.');
     checkNeed(caller, need);
     request.caller = caller;

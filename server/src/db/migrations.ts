@@ -180,6 +180,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '2026-12-20-002-session-use': {
+      async up(db: Kysely<any>) {
+        // When each token was last presented: sessions idle for too long end.
+        await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint').execute();
+        await db
+          .updateTable('sessions')
+          .set({ last_used_at: sql`created_at` })
+          .execute();
+      },
+    },
   };
 }
 

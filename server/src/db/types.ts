@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /** Times are stored as milliseconds since the epoch on both databases. */
 export interface UsersTable {
@@ -60,7 +60,10 @@ export interface SessionsTable {
   id: Generated<number>;
   user_id: number;
   token_hash: string;
+  /** The sign-in time. */
   created_at: number;
+  /** When the token was last presented (to the hour); null for sessions made before it was kept. */
+  last_used_at: ColumnType<number | null, number | null | undefined, number>;
 }
 
 export interface PasswordResetsTable {

@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../db/connection.js';
 import { conflict, forbidden, tooMany, unauthorized, unprocessable } from '../lib/errors.js';
 import { nameKey, searchKey } from '../lib/text.js';
 import { dummyPasswordHash, generatePassword, hashPassword, verifyPassword } from '../auth/passwords.js';
-import { newToken, tokenHash } from '../auth/tokens.js';
+import { newToken, startSession, tokenHash } from '../auth/tokens.js';
 import { guard, INACTIVE_MESSAGE, PENDING_MESSAGE } from '../auth/guards.js';
 import { isEmail } from '../settings.js';
 import { readAccountFields, type AccountBody } from './account_checks.js';
@@ -96,7 +96,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
           if (publisher.status === 'pending') throw forbidden(PENDING_MESSAGE);
           if (publisher.status === 'inactive') throw forbidden(INACTIVE_MESSAGE);
         }
-        await trx.insertInto('sessions').values({ user_id: user.id, token_hash: hash, created_at: now() }).execute();
+        await startSession(trx, user.id, hash, settings.sessionsPerAccount, now());
         return { publisher };
       });
       const abilities: string[] = [];
