@@ -1,17 +1,18 @@
 import { makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
 
 import { BookModel } from '../models/book_model';
-import { debugLog, errorText } from '../platform/debug_log';
+import { FeedModel } from '../models/feed_model';
+import { debugLog } from '../platform/debug_log';
 import { guarded } from '../platform/guard';
 import { registry } from '../platform/registry';
 import { BookServices } from '../services/book_services';
-import { decodeJsonObject, type HttpReply } from '../services/http';
 
 export type { SourceWord } from '../route_names';
 
 export const somethingWrong = 'something wrong.';
 
-type FeedName = 'latest' | 'updated';
+/** The two public feeds, as the controller names them. */
+export type FeedName = 'latest' | 'updated';
 
 /**
  * Lists of books held elsewhere that the detail screen may be opened from
@@ -28,21 +29,24 @@ export class BookController {
 
   bookServices = new BookServices();
 
-  readonly latestBookList: IObservableArray<BookModel> = observable.array([], { deep: false });
-  readonly updatedBookList: IObservableArray<BookModel> = observable.array([], { deep: false });
-  latestNextPageUrl: string | null = null;
-  updatedNextPageUrl: string | null = null;
-  latestFeedEnded = false;
-  updatedFeedEnded = false;
-  /** The feed's last first-page request failed (no connection, a refused or unreadable reply). */
-  latestFeedFailed = false;
-  updatedFeedFailed = false;
-  /** Busy flag shared with the editing side; the feeds only clear it on failure. */
-  isLoading = false;
+  /** The newest books first. */
+  readonly latest = new FeedModel<BookModel>({
+    request: (nextURL) => this.bookServices.newBooks(nextURL === undefined ? {} : { nextURL }),
+    decode: BookModel.fromJson,
+    traceNextAddress: true,
+  });
+  /** The most recently changed books first. */
+  readonly updated = new FeedModel<BookModel>({
+    request: (nextURL) => this.bookServices.updatedBooks(nextURL === undefined ? {} : { nextURL }),
+    decode: BookModel.fromJson,
+  });
 
-  /** A page request of that feed is outstanding. */
-  latestPageLoading = false;
-  updatedPageLoading = false;
+  /**
+   * Busy flag shared with the editing side. The feeds only clear it, on a
+   * failure; a refused first or next page of the latest feed leaves it as it
+   * is, while the updated feed clears it. The difference is intended.
+   */
+  isLoading = false;
 
   /** The publisher's own books. */
   readonly booksByPublisher: IObservableArray<BookModel> = observable.array([], { deep: false });
@@ -51,26 +55,44 @@ export class BookController {
   /** The book form edits an existing book instead of adding one. */
   isEditMode = false;
 
-  // Each first-page fetch starts a new generation of its feed; replies to
-  // requests of an earlier generation are dropped, so a page requested before
-  // a reload never lands in the reloaded list.
-  private latestGeneration = 0;
-  private updatedGeneration = 0;
-
   constructor() {
     makeObservable<BookController>(this, {
-      latestNextPageUrl: observable,
-      updatedNextPageUrl: observable,
-      latestFeedEnded: observable,
-      updatedFeedEnded: observable,
-      latestFeedFailed: observable,
-      updatedFeedFailed: observable,
       isLoading: observable,
-      latestPageLoading: observable,
-      updatedPageLoading: observable,
       totalBooks: observable,
       isEditMode: observable,
     });
+  }
+
+  // The names the screens and tests read, one per feed and field.
+  get latestBookList(): IObservableArray<BookModel> {
+    return this.latest.items;
+  }
+  get updatedBookList(): IObservableArray<BookModel> {
+    return this.updated.items;
+  }
+  get latestNextPageUrl(): string | null {
+    return this.latest.nextPageUrl;
+  }
+  get updatedNextPageUrl(): string | null {
+    return this.updated.nextPageUrl;
+  }
+  get latestFeedEnded(): boolean {
+    return this.latest.ended;
+  }
+  get updatedFeedEnded(): boolean {
+    return this.updated.ended;
+  }
+  get latestFeedFailed(): boolean {
+    return this.latest.failed;
+  }
+  get updatedFeedFailed(): boolean {
+    return this.updated.failed;
+  }
+  get latestPageLoading(): boolean {
+    return this.latest.loading;
+  }
+  get updatedPageLoading(): boolean {
+    return this.updated.loading;
   }
 
   onInit(): void {
@@ -81,13 +103,13 @@ export class BookController {
   /** First page (no nextURL) or the page at nextURL of the latest feed. */
   fetchLatestBook(options: { nextURL?: string } = {}): Promise<BookModel[] | string> {
     debugLog.trace('fetch Latest Book with Pagination Server');
-    return this.fetchPage('latest', options.nextURL);
+    return this.fetchPage(this.latest, options.nextURL, false);
   }
 
   /** First page (no nextURL) or the page at nextURL of the updated feed. */
   fetchUpdatedBook(options: { nextURL?: string } = {}): Promise<BookModel[] | string> {
     debugLog.trace('fetch Updated Book with Pagination Server');
-    return this.fetchPage('updated', options.nextURL);
+    return this.fetchPage(this.updated, options.nextURL, true);
   }
 
   /**
@@ -97,118 +119,43 @@ export class BookController {
    */
   reachedBottom(feed: FeedName): void {
     debugLog.trace('reach to bottom botton');
-    if (feed === 'latest') {
-      if (this.latestFeedEnded || this.latestPageLoading || this.latestNextPageUrl === null) return;
-      guarded(this.fetchLatestBook({ nextURL: this.latestNextPageUrl }));
-    } else {
-      if (this.updatedFeedEnded || this.updatedPageLoading || this.updatedNextPageUrl === null) return;
-      guarded(this.fetchUpdatedBook({ nextURL: this.updatedNextPageUrl }));
-    }
+    const model = this[feed];
+    if (!model.canLoadMore || model.nextPageUrl === null) return;
+    const nextURL = model.nextPageUrl;
+    guarded(feed === 'latest' ? this.fetchLatestBook({ nextURL }) : this.fetchUpdatedBook({ nextURL }));
   }
 
   /** The feed has no books to show because its first page could not be had; a reload may bring it. */
   isFeedFailed(feed: FeedName): boolean {
-    return feed === 'latest'
-      ? this.latestFeedFailed && !this.latestPageLoading && this.latestBookList.length === 0
-      : this.updatedFeedFailed && !this.updatedPageLoading && this.updatedBookList.length === 0;
+    return this[feed].isFailed;
   }
 
   /** The feed's first page came and had no books. */
   isFeedEmpty(feed: FeedName): boolean {
-    return feed === 'latest'
-      ? this.latestFeedEnded && !this.latestPageLoading && this.latestBookList.length === 0
-      : this.updatedFeedEnded && !this.updatedPageLoading && this.updatedBookList.length === 0;
+    return this[feed].isEmpty;
   }
 
-  private async fetchPage(feed: FeedName, nextURL: string | undefined): Promise<BookModel[] | string> {
-    const latest = feed === 'latest';
-    const list = latest ? this.latestBookList : this.updatedBookList;
-    const firstPage = nextURL === undefined;
-
-    const generation = runInAction(() => {
-      if (firstPage) {
-        list.clear();
-        if (latest) {
-          this.latestGeneration += 1;
-          this.latestNextPageUrl = null;
-          this.latestFeedEnded = false;
-          this.latestFeedFailed = false;
-        } else {
-          this.updatedGeneration += 1;
-          this.updatedNextPageUrl = null;
-          this.updatedFeedEnded = false;
-          this.updatedFeedFailed = false;
-        }
-      }
-      this.setPageLoading(feed, true);
-      return latest ? this.latestGeneration : this.updatedGeneration;
-    });
-    const current = () => generation === (latest ? this.latestGeneration : this.updatedGeneration);
-
-    let reply: HttpReply;
+  private async fetchPage(
+    feed: FeedModel<BookModel>,
+    nextURL: string | undefined,
+    refusalClearsBusy: boolean,
+  ): Promise<BookModel[] | string> {
+    let books: BookModel[] | null;
     try {
-      reply = latest
-        ? await this.bookServices.newBooks(firstPage ? {} : { nextURL })
-        : await this.bookServices.updatedBooks(firstPage ? {} : { nextURL });
+      books = await feed.fetch(nextURL);
     } catch (error) {
-      this.failed(feed, error, current(), firstPage);
-      throw new Error(errorText(error));
-    }
-    if (!current()) return list.slice();
-
-    try {
-      if (reply.status !== 200) {
-        runInAction(() => {
-          this.setPageLoading(feed, false);
-          if (firstPage) this.setFeedFailed(feed);
-          if (!latest) this.isLoading = false;
-        });
-        return somethingWrong;
-      }
-      const body = decodeJsonObject(reply.body);
-      const data = body.data;
-      const next = body.next_page_url;
-      if (!Array.isArray(data)) throw new Error('The feed reply has no data list.');
-      if (next !== null && typeof next !== 'string') throw new Error('The feed reply has no next_page_url.');
       runInAction(() => {
-        if (latest) {
-          if (next === null) this.latestFeedEnded = true;
-          else this.latestNextPageUrl = next;
-        } else if (next === null) this.updatedFeedEnded = true;
-        else this.updatedNextPageUrl = next;
+        this.isLoading = false;
       });
-      if (latest) debugLog.trace(String(next));
-      runInAction(() => {
-        try {
-          for (const item of data) list.push(BookModel.fromJson(item));
-        } finally {
-          this.setPageLoading(feed, false);
-        }
-      });
-      return list.slice();
-    } catch (error) {
-      this.failed(feed, error, true, firstPage);
-      throw new Error(errorText(error));
+      throw error;
     }
-  }
-
-  private failed(feed: FeedName, error: unknown, current: boolean, firstPage: boolean): void {
-    runInAction(() => {
-      this.isLoading = false;
-      if (current) this.setPageLoading(feed, false);
-      if (current && firstPage) this.setFeedFailed(feed);
-    });
-    debugLog.error(errorText(error));
-  }
-
-  private setFeedFailed(feed: FeedName): void {
-    if (feed === 'latest') this.latestFeedFailed = true;
-    else this.updatedFeedFailed = true;
-  }
-
-  private setPageLoading(feed: FeedName, value: boolean): void {
-    if (feed === 'latest') this.latestPageLoading = value;
-    else this.updatedPageLoading = value;
+    if (books !== null) return books;
+    if (refusalClearsBusy) {
+      runInAction(() => {
+        this.isLoading = false;
+      });
+    }
+    return somethingWrong;
   }
 
   /** The book with that id from the list named by `from`, or undefined. Makes no request. */

@@ -11,7 +11,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { BookController } from '../controller/book_controller';
+import { BookController, type FeedName } from '../controller/book_controller';
 import type { SourceWord } from '../route_names';
 import type { BookModel } from '../models/book_model';
 import { debugLog } from '../platform/debug_log';
@@ -21,7 +21,7 @@ import { BookItem } from './book_item';
 import { buildShimmer } from './build_shimmer';
 import { useWebPull } from './web_pull';
 
-type Feed = 'latest' | 'updated';
+type Feed = FeedName;
 
 const feedText = {
   latest: { trace: 'New Widget', from: 'latest' as SourceWord, label: 'New books' },
@@ -50,8 +50,8 @@ const keyOf = (b: BookModel) => String(b.id);
 export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
   const controller = BookController.to;
   const text = feedText[feed];
-  const list = feed === 'latest' ? controller.latestBookList : controller.updatedBookList;
-  const ended = feed === 'latest' ? controller.latestFeedEnded : controller.updatedFeedEnded;
+  const list = controller[feed].items;
+  const ended = controller[feed].ended;
   const [refreshing, setRefreshing] = useState(false);
 
   useEffect(() => {
