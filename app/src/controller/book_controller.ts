@@ -2,10 +2,17 @@ import { makeObservable, observable, runInAction, type IObservableArray } from '
 
 import { BookModel } from '../models/book_model';
 import { FeedModel } from '../models/feed_model';
-import { debugLog } from '../platform/debug_log';
+import { debugLog, errorText } from '../platform/debug_log';
+import { FormHandle, TextController } from '../platform/form';
 import { guarded } from '../platform/guard';
+import { dialogs, messages } from '../platform/messages';
+import { home } from '../platform/navigation';
+import { pickImageFromGallery, type PickedImage } from '../platform/pick_image';
 import { registry } from '../platform/registry';
-import { BookServices } from '../services/book_services';
+import { BookServices, type BookFields } from '../services/book_services';
+import { currentAuthor, publisher } from '../services/globals';
+import { decodeJsonArray, decodeJsonObject, type HttpReply } from '../services/http';
+import { colors } from '../theme/colors';
 
 export type { SourceWord } from '../route_names';
 
@@ -13,6 +20,11 @@ export const somethingWrong = 'something wrong.';
 
 /** The two public feeds, as the controller names them. */
 export type FeedName = 'latest' | 'updated';
+
+/** Covers are scaled to at most this width on the device before they are sent. */
+export const coverMaxWidth = 600;
+export const savingDialogText = 'Saving...';
+export const deletingDialogText = 'Deleting...';
 
 /**
  * Lists of books held elsewhere that the detail screen may be opened from
@@ -52,14 +64,33 @@ export class BookController {
   readonly booksByPublisher: IObservableArray<BookModel> = observable.array([], { deep: false });
   totalBooks = 0;
 
+  // ------------------------------------------------------------ book form
+  /** Runs the book form's validators (title, author picker, price). */
+  formKey = new FormHandle();
+  titleController = new TextController();
+  priceController = new TextController();
+  /** The cover picked for the form, already scaled down. */
+  image: PickedImage | null = null;
+  /** No new cover is to be sent. */
+  imageNotPicked = true;
   /** The book form edits an existing book instead of adding one. */
   isEditMode = false;
+  /** The current cover of the edited book. */
+  editImageUrl: string | null = null;
+  /** A save, update or delete request is under way (read right after starting one). */
+  isSaving = false;
+  /** The share of a cover upload sent so far (0 to 1), null when no upload is under way. */
+  uploadProgress: number | null = null;
 
   constructor() {
     makeObservable<BookController>(this, {
       isLoading: observable,
       totalBooks: observable,
+      image: observable,
+      imageNotPicked: observable,
       isEditMode: observable,
+      editImageUrl: observable,
+      uploadProgress: observable,
     });
   }
 
@@ -184,5 +215,195 @@ export class BookController {
     const found = list.find((b) => b.id === id);
     if (found === undefined) debugLog.error(`bookById: book ${id} is not in the "${from}" list`);
     return found;
+  }
+
+  // ---------------------------------------------------------- book editing
+
+  /** Lets the user pick a cover; a cancelled pick keeps an earlier one, which is then still sent. */
+  async pickImage(): Promise<void> {
+    const picked = await pickImageFromGallery(coverMaxWidth);
+    runInAction(() => {
+      if (picked === null) {
+        this.imageNotPicked = this.image === null;
+        return;
+      }
+      this.image = picked;
+      this.imageNotPicked = false;
+    });
+  }
+
+  /** Adds a new book from the form. */
+  saveBook(): Promise<void> {
+    debugLog.trace('saveBook()');
+    return this.submit(null);
+  }
+
+  /** Sends the form as the new state of the book with that id. */
+  updateBook(id: number): Promise<void> {
+    debugLog.trace('udpateBook()');
+    return this.submit(id);
+  }
+
+  /** Empties the form: no cover, no texts, no error messages. */
+  resetForm(): void {
+    runInAction(() => {
+      this.imageNotPicked = true;
+      this.image = null;
+      this.uploadProgress = null;
+    });
+    this.priceController.clear();
+    this.titleController.clear();
+    this.formKey.reset();
+  }
+
+  async deleteBookById(id: number): Promise<void> {
+    debugLog.trace('goto deleteBookById()');
+    this.isSaving = true;
+    let reply: HttpReply;
+    try {
+      reply = await this.bookServices.deleteBook(id);
+    } catch (error) {
+      this.networkFailure();
+      throw new Error(errorText(error));
+    }
+    this.isSaving = false;
+    if (reply.status !== 200) {
+      dialogs.closeBusy(deletingDialogText);
+      messages.error(replyMessage(reply.body) ?? 'The book could not be deleted. Please try again.');
+      return;
+    }
+    guarded(this.fetchLatestBook());
+    guarded(this.fetchUpdatedBook());
+    guarded(this.bookByPublisher());
+    messages.show({
+      title: 'Succress.',
+      text: 'Book deleted successfully.',
+      backgroundColor: colors.green,
+      colorText: colors.white,
+      durationMs: 5000,
+    });
+    dialogs.closeBusy(deletingDialogText);
+    home();
+  }
+
+  /** Loads the signed-in publisher's books, replacing the list; completes with them. */
+  async bookByPublisher(): Promise<BookModel[]> {
+    const list: BookModel[] = [];
+    runInAction(() => {
+      this.isLoading = true;
+    });
+    try {
+      const reply = await this.bookServices.bookByPublisher();
+      if (reply.status === 200) for (const item of decodeJsonArray(reply.body)) list.push(BookModel.fromJson(item));
+    } catch (error) {
+      runInAction(() => {
+        this.isLoading = false;
+      });
+      debugLog.error(errorText(error));
+      throw new Error(errorText(error));
+    }
+    runInAction(() => {
+      this.isLoading = false;
+      this.booksByPublisher.replace(list);
+    });
+    return list;
+  }
+
+  private formFields(): BookFields {
+    const id = publisher().id;
+    if (typeof id !== 'number' || !Number.isInteger(id)) throw new Error('The stored publisher has no id.');
+    return {
+      title: this.titleController.text,
+      authorId: currentAuthor(),
+      price: this.priceController.text,
+      publisherId: id,
+    };
+  }
+
+  // Save (id null) or update: validators and the author check first, then one request.
+  private async submit(id: number | null): Promise<void> {
+    if (!this.formKey.validate()) return;
+    if (currentAuthor() === '') {
+      dialogs.notice({ title: 'Select Author', text: 'Please select author first.', backgroundColor: colors.red });
+      return;
+    }
+    this.isSaving = true;
+    const edit = id !== null;
+    let body: Record<string, unknown>;
+    try {
+      const book = this.formFields();
+      if (this.imageNotPicked || this.image === null) {
+        debugLog.trace(edit ? 'Edit Book | New Image is not uploaded' : 'image is not uploaded');
+        const reply = edit
+          ? await this.bookServices.updateBookWithOutImage(id, book)
+          : await this.bookServices.addBookWithOutImage(book);
+        body = decodeJsonObject(reply.body);
+      } else {
+        debugLog.trace(edit ? 'Edit Book | New Image is uploaded' : 'image is uploaded');
+        runInAction(() => {
+          this.uploadProgress = 0;
+        });
+        const onProgress = (sent: number, total: number) =>
+          runInAction(() => {
+            this.uploadProgress = total > 0 ? sent / total : null;
+          });
+        const text = edit
+          ? await this.bookServices.updateBookWithImage(id, book, this.image.uri, onProgress)
+          : await this.bookServices.addBookWithImage(book, this.image.uri, onProgress);
+        body = decodeJsonObject(text);
+      }
+    } catch (error) {
+      this.networkFailure();
+      throw new Error(errorText(error));
+    }
+    this.isSaving = false;
+    runInAction(() => {
+      this.uploadProgress = null;
+    });
+    const message = typeof body.message === 'string' ? body.message : '';
+    if (body.statusCode === 200) {
+      messages.show({
+        title: 'Success.',
+        text: message,
+        backgroundColor: colors.green,
+        colorText: colors.white,
+        durationMs: 5000,
+      });
+      guarded(this.fetchLatestBook());
+      if (edit) guarded(this.fetchUpdatedBook());
+      dialogs.closeBusy(savingDialogText);
+      home();
+      return;
+    }
+    dialogs.closeBusy(savingDialogText);
+    if (body.statusCode === 401) {
+      messages.show({
+        title: 'Exist.',
+        text: message,
+        backgroundColor: colors.yellow,
+        colorText: colors.black,
+        durationMs: 5000,
+      });
+      return;
+    }
+    messages.error(message !== '' ? message : 'The book could not be saved. Please try again.');
+  }
+
+  private networkFailure(): void {
+    this.isSaving = false;
+    runInAction(() => {
+      this.uploadProgress = null;
+    });
+    dialogs.networkProblem();
+  }
+}
+
+/** The `message` of a JSON reply body, or null. */
+function replyMessage(body: string): string | null {
+  try {
+    const value = decodeJsonObject(body).message;
+    return typeof value === 'string' && value !== '' ? value : null;
+  } catch {
+    return null;
   }
 }

@@ -2,7 +2,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text as PaperText } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme/colors';
@@ -99,7 +99,8 @@ export const messages = new MessageQueue();
 
 export type DialogSpec =
   | { kind: 'networkProblem' }
-  | { kind: 'busy'; text: string }
+  | { kind: 'busy'; text: string; progress?: () => number | null }
+  | { kind: 'notice'; title: string; text: string; backgroundColor: string; colorText: string }
   | {
       kind: 'confirm';
       title: string;
@@ -130,8 +131,18 @@ class Dialogs {
    * A progress dialog titled "Saving...", "Deleting..." or "Logout...", a centred
    * white spinner as its content; close it with close().
    */
-  busy(text: string): void {
-    this.open({ kind: 'busy', text });
+  busy(text: string, progress?: () => number | null): void {
+    this.open({ kind: 'busy', text, progress });
+  }
+
+  /** Closes the busy dialog with that title if it is the one on screen. */
+  closeBusy(text: string): void {
+    if (this.current?.kind === 'busy' && this.current.text === text) this.close();
+  }
+
+  /** A titled text in a dialog of its own colours, without buttons; closed by a tap outside or Back. */
+  notice(options: { title: string; text: string; backgroundColor: string; colorText?: string }): void {
+    this.open({ kind: 'notice', colorText: colors.white, ...options });
   }
 
   confirm(options: { title: string; text: string; confirmLabel?: string; cancelLabel?: string }): Promise<boolean> {
@@ -217,7 +228,7 @@ export const DialogHost = observer(function DialogHost() {
         dismissable
         dismissableBackButton={false}
         onDismiss={() => dialogs.close()}
-        style={styles.dialog}
+        style={[styles.dialog, d?.kind === 'notice' && { backgroundColor: d.backgroundColor }]}
       >
         {d?.kind === 'networkProblem' ? (
           <>
@@ -234,6 +245,15 @@ export const DialogHost = observer(function DialogHost() {
             </Dialog.Title>
             <Dialog.Content style={styles.busy}>
               <ActivityIndicator color={colors.white} accessibilityLabel={d.text} testID="busy-dialog-spinner" />
+              {d.progress ? <BusyProgress progress={d.progress} /> : null}
+            </Dialog.Content>
+          </>
+        ) : null}
+        {d?.kind === 'notice' ? (
+          <>
+            <Dialog.Title style={{ color: d.colorText }}>{d.title}</Dialog.Title>
+            <Dialog.Content>
+              <PaperText style={{ color: d.colorText }}>{d.text}</PaperText>
             </Dialog.Content>
           </>
         ) : null}
@@ -258,7 +278,29 @@ export const DialogHost = observer(function DialogHost() {
   );
 });
 
+/** How much of an upload has been sent, under a busy dialog's spinner; nothing before the first report. */
+const BusyProgress = observer(function BusyProgress({ progress }: { progress: () => number | null }) {
+  const fraction = progress();
+  if (fraction === null) return null;
+  const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+  return (
+    <View style={styles.progress}>
+      <ProgressBar progress={percent / 100} color={colors.white} style={styles.progressBar} />
+      <PaperText
+        style={styles.dialogText}
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: percent }}
+        testID="busy-dialog-progress"
+      >
+        {`${percent} % sent`}
+      </PaperText>
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
+  progress: { alignSelf: 'stretch', alignItems: 'center', marginTop: 12 },
+  progressBar: { width: 200, height: 6, borderRadius: 3, marginBottom: 6, backgroundColor: 'rgba(255,255,255,0.3)' },
   messageLayer: { position: 'absolute', left: 8, right: 8, zIndex: 1000, elevation: 1000 },
   message: {
     borderRadius: 8,

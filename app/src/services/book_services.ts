@@ -1,4 +1,35 @@
-import { apiUrl, getJson, type HttpReply } from './http';
+import { debugLog } from '../platform/debug_log';
+import { publisher } from './globals';
+import { apiUrl, getJson, postJson, postMultipart, type HttpReply, type UploadProgress } from './http';
+
+/** The four fields of a book as the add and update requests carry them, every value as text. */
+export type BookFields = { title: string; authorId: string; price: string; publisherId: number };
+
+// Key order matters to the server's readers: title, author_id, price, publisher_id.
+function jsonBody(book: BookFields): Record<string, string> {
+  return {
+    title: book.title,
+    author_id: book.authorId,
+    price: book.price,
+    publisher_id: String(book.publisherId),
+  };
+}
+
+// The text parts of an upload: the picked file's local path goes as image_file too.
+function multipartFields(book: BookFields, imagePath: string): Record<string, string> {
+  return {
+    title: book.title,
+    author_id: book.authorId,
+    image_file: imagePath,
+    price: book.price,
+    publisher_id: String(book.publisherId),
+  };
+}
+
+function logReply(reply: HttpReply): void {
+  debugLog.trace(`response.body = ${reply.body}`);
+  debugLog.trace(`response.body${reply.status}`);
+}
 
 /** Requests of the book area. No state. */
 export class BookServices {
@@ -10,5 +41,53 @@ export class BookServices {
   /** First page of the recently updated books, or the page at `nextURL`. */
   updatedBooks(options: { nextURL?: string } = {}): Promise<HttpReply> {
     return getJson(options.nextURL ?? apiUrl('updatedBooks'));
+  }
+
+  async addBookWithOutImage(book: BookFields): Promise<HttpReply> {
+    debugLog.trace('addBookWithOutImage()');
+    const reply = await postJson(apiUrl('addBookWithOutImage'), jsonBody(book), { auth: true });
+    logReply(reply);
+    return reply;
+  }
+
+  /** Resolves to the reply body as text. */
+  addBookWithImage(book: BookFields, imagePath: string, onProgress?: UploadProgress): Promise<string> {
+    debugLog.trace('addBookWithImage()');
+    return postMultipart(
+      apiUrl('addBookWithImage'),
+      multipartFields(book, imagePath),
+      { path: imagePath },
+      { auth: true, onProgress },
+    );
+  }
+
+  async updateBookWithOutImage(id: number, book: BookFields): Promise<HttpReply> {
+    debugLog.trace('updateBookWithOutImage()');
+    const reply = await postJson(apiUrl('updateBookWithOutImage', id), jsonBody(book), { auth: true });
+    logReply(reply);
+    return reply;
+  }
+
+  /** Resolves to the reply body as text. */
+  updateBookWithImage(id: number, book: BookFields, imagePath: string, onProgress?: UploadProgress): Promise<string> {
+    debugLog.trace('updateBookWithImage()');
+    return postMultipart(
+      apiUrl('updateBookWithImage', id),
+      multipartFields(book, imagePath),
+      { path: imagePath },
+      { auth: true, onProgress },
+    );
+  }
+
+  async deleteBook(id: number): Promise<HttpReply> {
+    const reply = await postJson(apiUrl('deleteBook', id), undefined, { auth: true });
+    debugLog.trace(`response.body = ${reply.body}`);
+    return reply;
+  }
+
+  /** The books of the stored publisher, by its name as stored now; no token. */
+  bookByPublisher(): Promise<HttpReply> {
+    const name = publisher().publisher_name;
+    return getJson(apiUrl('booksByPublishers', typeof name === 'string' ? name : String(name ?? '')));
   }
 }

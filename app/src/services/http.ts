@@ -72,16 +72,52 @@ export function fileNameOf(path: string): string {
   return parts.length > 0 ? parts[parts.length - 1] : 'image';
 }
 
+/** How much of a request body has been sent, in bytes. */
+export type UploadProgress = (sent: number, total: number) => void;
+
+// The platform's XMLHttpRequest reports how much of the body has gone; where
+// there is none (Node, under test) fetch sends the body and the progress is
+// reported once, at the end.
+function sendWithProgress(url: string, init: RequestInit, onProgress: UploadProgress): Promise<HttpReply> {
+  if (typeof XMLHttpRequest === 'undefined') {
+    return send(url, init).then((reply) => {
+      onProgress(1, 1);
+      return reply;
+    });
+  }
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(init.method ?? 'POST', url);
+    for (const [key, value] of Object.entries((init.headers ?? {}) as Record<string, string>)) {
+      xhr.setRequestHeader(key, value);
+    }
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) onProgress(event.loaded, event.total);
+    };
+    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
+    const fail = (what: string) => () => {
+      const text = `${what}: ${url}`;
+      debugLog.error(text);
+      reject(new Error(text));
+    };
+    xhr.onerror = fail('The request failed');
+    xhr.ontimeout = fail('The request timed out');
+    xhr.onabort = fail('The request was cancelled');
+    xhr.send(init.body as XMLHttpRequestBodyInit);
+  });
+}
+
 /**
  * A multipart POST: the text fields, then one file part under `fileField`
  * (file name: the last component of the local path; type
- * application/octet-stream). Resolves to the body text alone.
+ * application/octet-stream). The file goes from its path (phones) or its
+ * blob (the web) into the request. Resolves to the body text alone.
  */
 export async function postMultipart(
   url: string,
   fields: Record<string, string>,
   file: { path: string; fieldName?: string },
-  options: RequestOptions = {},
+  options: RequestOptions & { onProgress?: UploadProgress } = {},
 ): Promise<string> {
   const fieldName = file.fieldName ?? 'image_file';
   const name = fileNameOf(file.path);
@@ -89,7 +125,8 @@ export async function postMultipart(
   try {
     form = new FormData();
     for (const [key, value] of Object.entries(fields)) form.append(key, value);
-    if (Platform.OS === 'web') {
+    if (Platform.OS === 'web' || /^(blob|data|https?):/.test(file.path)) {
+      // A browser's picked file is a blob: address; its bytes are read from there.
       const blob = await (await fetch(file.path)).blob();
       form.append(fieldName, new Blob([blob], { type: 'application/octet-stream' }), name);
     } else {
@@ -101,7 +138,8 @@ export async function postMultipart(
     throw new Error(text);
   }
   // The platform sets multipart/form-data with its boundary.
-  const reply = await send(url, { method: 'POST', headers: headers(options, null), body: form });
+  const init: RequestInit = { method: 'POST', headers: headers(options, null), body: form };
+  const reply = options.onProgress ? await sendWithProgress(url, init, options.onProgress) : await send(url, init);
   return reply.body;
 }
 

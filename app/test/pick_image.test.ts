@@ -1,0 +1,127 @@
+// The gallery and the image scaler are the phone's own; here they are
+// replaced by recorders so that what the app asks of them can be checked.
+import { runInAction } from 'mobx';
+
+import { BookController, coverMaxWidth } from '../src/controller/book_controller';
+
+type Asset = { uri: string; width: number; height: number };
+const mockPicks: ({ canceled: true } | { canceled: false; assets: Asset[] })[] = [];
+const mockManipulated: { uri: string; resize: { width: number } | null }[] = [];
+let mockMeasured = { width: 0, height: 0 };
+
+jest.mock('expo-image-picker', () => ({
+  launchImageLibraryAsync: jest.fn(async () => mockPicks.shift()),
+}));
+
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png' },
+  ImageManipulator: {
+    manipulate: (uri: string) => {
+      const entry = { uri, resize: null as { width: number } | null };
+      mockManipulated.push(entry);
+      const context = {
+        resize(size: { width: number }) {
+          entry.resize = size;
+          return context;
+        },
+        async renderAsync() {
+          const width = entry.resize ? entry.resize.width : mockMeasured.width;
+          const height = entry.resize
+            ? Math.round((mockMeasured.height * entry.resize.width) / mockMeasured.width)
+            : mockMeasured.height;
+          return {
+            width,
+            height,
+            saveAsync: async (options: { format: string }) => ({
+              uri: `file:///cache/scaled.${options.format}`,
+              width,
+              height,
+            }),
+          };
+        },
+      };
+      return context;
+    },
+  },
+}));
+
+const asset = (width: number, height: number, uri = 'file:///DCIM/photo.png'): Asset => ({ uri, width, height });
+
+beforeEach(() => {
+  mockPicks.length = 0;
+  mockManipulated.length = 0;
+});
+
+describe('picking a cover', () => {
+  it.each([
+    [
+      'a wide photo is scaled to 600 wide',
+      asset(4000, 3000),
+      { width: 4000, height: 3000 },
+      'file:///cache/scaled.jpeg',
+      600,
+      450,
+    ],
+    [
+      'a photo 600 wide is sent as it is',
+      asset(600, 900),
+      { width: 600, height: 900 },
+      'file:///DCIM/photo.png',
+      600,
+      900,
+    ],
+    [
+      'a narrow photo is not enlarged',
+      asset(320, 480),
+      { width: 320, height: 480 },
+      'file:///DCIM/photo.png',
+      320,
+      480,
+    ],
+    [
+      'a size the gallery could not read is measured first',
+      asset(0, 0),
+      { width: 1800, height: 2400 },
+      'file:///cache/scaled.jpeg',
+      600,
+      800,
+    ],
+  ])('%s', async (_case, picked, size, uri, width, height) => {
+    mockMeasured = size;
+    mockPicks.push({ canceled: false, assets: [picked] });
+    const c = new BookController();
+    await c.pickImage();
+    expect(c.image).toEqual({ uri, width, height });
+    expect(c.imageNotPicked).toBe(false);
+    expect(c.image!.width).toBeLessThanOrEqual(coverMaxWidth);
+  });
+
+  it.each([
+    ['with an earlier pick keeps it, and it is still sent', true, false],
+    ['with no earlier pick leaves no cover to send', false, true],
+  ])('a cancelled pick %s', async (_case, earlier, notPicked) => {
+    const c = new BookController();
+    if (earlier) {
+      runInAction(() => {
+        c.image = asset(300, 400);
+        c.imageNotPicked = false;
+      });
+    }
+    mockPicks.push({ canceled: true });
+    await c.pickImage();
+    expect(c.image).toEqual(earlier ? asset(300, 400) : null);
+    expect(c.imageNotPicked).toBe(notPicked);
+    expect(mockManipulated).toHaveLength(0);
+  });
+
+  it('resetting the form drops the pick and the texts', async () => {
+    mockMeasured = { width: 300, height: 400 };
+    mockPicks.push({ canceled: false, assets: [asset(300, 400)] });
+    const c = new BookController();
+    await c.pickImage();
+    c.titleController.setText('Aangan');
+    c.priceController.setText('450');
+    c.resetForm();
+    expect([c.image, c.imageNotPicked, c.titleController.text, c.priceController.text]).toEqual([null, true, '', '']);
+  });
+});
