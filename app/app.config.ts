@@ -39,8 +39,6 @@ export const extra = {
   sentryDsn: env('SENTRY_DSN', ''),
 };
 
-export type BuildSettings = typeof extra;
-
 // The app's one locale is English (United States): nothing is translated and
 // the layout reads left to right whatever the phone's language. Android would
 // otherwise mirror every screen on a phone set to Urdu or Arabic; iOS does so

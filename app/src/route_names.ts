@@ -38,7 +38,7 @@ export type RouteName = keyof RootParamList;
 export type WebPath = { path: string; parse?: Record<string, (text: string) => unknown> };
 
 /** The web address of every route: the route name without its slash, unless given otherwise here. */
-export const webPaths: { readonly [N in RouteName]?: WebPath } = {
+const webPaths: { readonly [N in RouteName]?: WebPath } = {
   '/homeScreen': { path: '' },
   '/detail-screen': { path: 'detail-screen/:from/:bookId', parse: { bookId: Number } },
 };

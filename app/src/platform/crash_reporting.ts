@@ -35,10 +35,6 @@ export const crashReporting = {
     }
   },
 
-  backend(): 'sentry' | 'debug-log' {
-    return backend;
-  },
-
   recordError(error: unknown, stack?: string, options: { fatal: boolean } = { fatal: false }): void {
     const trace = stack ?? (error instanceof Error ? (error.stack ?? '') : '');
     const report: CrashReport = { error, stack: trace, fatal: options.fatal };

@@ -13,7 +13,6 @@ export const keys = {
   currentPublisherNameForSearch: 'currentPublisherNameForSearch',
 } as const;
 
-export type StoreKey = (typeof keys)[keyof typeof keys];
 export type JsonMap = { [key: string]: StoredValue };
 
 const isMap = (v: StoredValue | undefined): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);

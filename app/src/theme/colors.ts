@@ -16,7 +16,6 @@ export const colors = {
 
   shimmerBase: '#E0E0E0',
   shimmerHighlight: '#F5F5F5',
-  shimmerBar: '#BDBDBD',
   /** Thin table lines of a book row: black at 45 %. */
   rowBorder: 'rgba(0, 0, 0, 0.45)',
 } as const;

@@ -1,1 +1,0 @@
-export { LatestBooks } from './feed_list';

@@ -1,1 +1,0 @@
-export { UpdatedBooks } from './feed_list';
