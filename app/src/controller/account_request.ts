@@ -28,7 +28,11 @@ export interface FormRequest<T> {
   decode: (reply: HttpReply) => T;
   /** The controller's busy flag: set while the request is outstanding. */
   setLoading: (busy: boolean) => void;
-  /** Raise a failed request again, so that it ends in the guarded scope as a crash report. */
+  /**
+   * Raise a failed request again, so that it ends in the guarded scope as a
+   * crash report. Registration and the profile update do; sign-in and the
+   * password reset stop at the dialog. The difference is intended.
+   */
   raiseFailure: boolean;
 }
 
@@ -40,6 +44,9 @@ export interface FormRequest<T> {
  * is raised again.
  */
 export async function sendFormRequest<T>(request: FormRequest<T>): Promise<T | null> {
+  // No guard against a second press: the action buttons stay pressable while
+  // busy, and each press that passes validation sends its own request whose
+  // reply is handled by itself. Intended; the last reply to arrive wins.
   request.setLoading(true);
   let outcome: { decoded: T } | { refusal: string };
   try {

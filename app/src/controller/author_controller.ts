@@ -44,6 +44,7 @@ export class AuthorController {
   async fetchAuthors(): Promise<AuthorModel[]> {
     debugLog.trace('fetch Authors');
     const reply = await this.authorServices.allAuthor();
+    // A refused list is not an error: the list already held stays, on purpose.
     if (reply.status === 200) {
       const decoded = decodeJsonArray(reply.body).map((item) => AuthorModel.fromJson(item));
       this.authors = decoded;

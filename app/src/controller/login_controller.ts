@@ -92,6 +92,8 @@ export class LoginController {
    * the server's message; a failed request opens the network-problem dialog
    * and is raised again. A token the server no longer knows (401) is a session
    * that has already ended, so it is cleared like a successful sign-out.
+   * Keeping `registrationStatus` is intended: the drawer then offers "Sign in"
+   * rather than "Become a Publisher".
    */
   async logout(): Promise<void> {
     debugLog.trace('goto logout()');

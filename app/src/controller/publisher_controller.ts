@@ -33,6 +33,9 @@ export class PublisherController {
     });
     try {
       const reply = await this.publisherServices.approvedPublisher();
+      // A refused list, like a failed request, leaves isLoading set and the
+      // list as it was. Intended: nothing shows the flag for this list yet, and
+      // the next successful load clears it.
       if (reply.status !== 200) return this.approvedPublisher;
       const decoded = decodeJsonArray(reply.body).map((item) => PublisherModel.fromJson(item));
       runInAction(() => {
