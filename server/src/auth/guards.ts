@@ -84,3 +84,16 @@ export function guard(db: Db, need: Need) {
     request.caller = caller;
   };
 }
+
+/** The caller a route's guard admitted; a route without a guard has none, and is refused as not signed in. */
+export function callerOf(request: FastifyRequest): Caller {
+  if (!request.caller) throw unauthorized();
+  return request.caller;
+}
+
+/** The publisher of the caller a 'publisher' guard admitted. */
+export function callerPublisher(request: FastifyRequest): { caller: Caller; publisher: PublisherRow } {
+  const caller = callerOf(request);
+  if (!caller.publisher) throw forbidden('Only a publisher can do this.');
+  return { caller, publisher: caller.publisher };
+}

@@ -75,3 +75,6 @@ export function isForeignKeyViolation(error: unknown): boolean {
   const e = error as { code?: string } | null;
   return e?.code === '23503' || e?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
+
+/** The database or a transaction on it: what repository functions take. */
+export type Queryable = Kysely<Database>;

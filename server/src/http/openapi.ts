@@ -8,7 +8,7 @@ import {
   PublisherSchema,
   SaveResultSchema,
   UserSchema,
-} from '../routes/records.js';
+} from '../routes/schemas.js';
 
 /**
  * The OpenAPI description of every route registered after this plugin, built from the routes' own schemas,

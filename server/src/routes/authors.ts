@@ -1,31 +1,43 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../context.js';
-import { now } from '../context.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/connection.js';
-import { guard } from '../auth/guards.js';
+import { callerOf, guard } from '../auth/guards.js';
 import { conflict, notFound, unprocessable } from '../lib/errors.js';
 import { nameKey, searchKey, tidy } from '../lib/text.js';
-import { IdParams, parseId } from './records.js';
-import { audit } from './audit.js';
+import * as authors from '../repositories/authors.js';
+import { authorHasBooks } from '../repositories/books.js';
+import { IdParams, parseId } from './schemas.js';
 
 export const AUTHOR_NAME_MAX = 100;
 
 const NameBody = Type.Object({ author_name: Type.String({ maxLength: 1000 }) });
+const AuthorReply = Type.Object({ message: Type.String(), author: Type.Ref('Author') });
+const GONE = 'This author does not exist any more.';
 
-function readName(body: { author_name: string }): string {
+/** The name as it is stored, or the refusal. */
+function readName(body: { author_name: string }): authors.AuthorName {
   const name = tidy(body.author_name);
   if (name === '') throw unprocessable('Please enter the author name.');
   if (name.length > AUTHOR_NAME_MAX)
     throw unprocessable(`The author name can be at most ${AUTHOR_NAME_MAX} characters long.`);
-  return name;
+  return { author_name: name, name_key: nameKey(name), name_search: searchKey(name) };
 }
 
 export function authorRoutes(app: FastifyInstance, s: Services) {
   const { db } = s;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const admin = guard(db, 'admin');
 
-  app.get(
+  /** The author, or the refusal when it is gone. */
+  async function existingAuthor(id: number) {
+    const author = await authors.findAuthor(db.kysely, id);
+    if (!author) throw notFound(GONE);
+    return author;
+  }
+
+  api.get(
     '/tamrisk-api/allAuthorASC',
     {
       schema: {
@@ -34,16 +46,10 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
         response: { 200: Type.Array(Type.Ref('Author')) },
       },
     },
-    async () =>
-      db.kysely
-        .selectFrom('authors')
-        .select(['id', 'author_name'])
-        .orderBy('name_key', 'asc')
-        .orderBy('id', 'asc')
-        .execute(),
+    async () => authors.authorsByName(db.kysely),
   );
 
-  app.post(
+  api.post(
     '/tamrisk-api/addAuthor',
     {
       onRequest: admin,
@@ -55,40 +61,16 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
           'A name that exists already (ignoring case) is answered with 401 and a plain-text sentence; a missing or ended session with 403.',
         security: [{ bearer: [] }],
         body: NameBody,
-        response: {
-          200: Type.Object({ message: Type.String(), author: Type.Ref('Author') }),
-          '4xx': Type.Ref('Message'),
-        },
+        response: { 200: AuthorReply, '4xx': Type.Ref('Message') },
       },
     },
     async (request, reply) => {
-      const name = readName(request.body as { author_name: string });
-      const key = nameKey(name);
+      const name = readName(request.body);
       const existsReply = () =>
-        reply.code(401).type('text/plain; charset=utf-8').send(`The author "${name}" already exists.`);
-      const existing = await db.kysely
-        .selectFrom('authors')
-        .select('id')
-        .where('name_key', '=', key)
-        .executeTakeFirst();
-      if (existing) return existsReply();
-      const t = now();
+        reply.code(401).type('text/plain; charset=utf-8').send(`The author "${name.author_name}" already exists.`);
+      if (await authors.authorNameTaken(db.kysely, name.name_key)) return existsReply();
       try {
-        const author = await db.kysely.transaction().execute(async (trx) => {
-          const row = await trx
-            .insertInto('authors')
-            .values({ author_name: name, name_key: key, name_search: searchKey(name), created_at: t, updated_at: t })
-            .returning(['id', 'author_name'])
-            .executeTakeFirstOrThrow();
-          await audit(
-            trx,
-            request.caller!.user.id,
-            'author.add',
-            { type: 'author', id: row.id },
-            { author_name: name },
-          );
-          return row;
-        });
+        const author = await authors.addAuthor(db, name, callerOf(request).user.id, Date.now());
         return { message: 'Author added successfully.', author };
       } catch (error) {
         if (isUniqueViolation(error)) return existsReply();
@@ -97,7 +79,7 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
     },
   );
 
-  app.post(
+  api.post(
     '/tamrisk-api/updateAuthor/:id',
     {
       onRequest: admin,
@@ -107,51 +89,27 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
         security: [{ bearer: [] }],
         params: IdParams,
         body: NameBody,
-        response: {
-          200: Type.Object({ message: Type.String(), author: Type.Ref('Author') }),
-          '4xx': Type.Ref('Message'),
-        },
+        response: { 200: AuthorReply, '4xx': Type.Ref('Message') },
       },
     },
     async (request) => {
-      const id = parseId((request.params as { id: string }).id);
-      const name = readName(request.body as { author_name: string });
-      const key = nameKey(name);
-      const author = await db.kysely.selectFrom('authors').selectAll().where('id', '=', id).executeTakeFirst();
-      if (!author) throw notFound('This author does not exist any more.');
-      const other = await db.kysely
-        .selectFrom('authors')
-        .select('id')
-        .where('name_key', '=', key)
-        .where('id', '<>', id)
-        .executeTakeFirst();
-      if (other) throw conflict(`Another author is already named "${name}".`);
+      const id = parseId(request.params.id);
+      const name = readName(request.body);
+      const author = await existingAuthor(id);
+      const taken = () => conflict(`Another author is already named "${name.author_name}".`);
+      if (await authors.authorNameTaken(db.kysely, name.name_key, id)) throw taken();
       try {
-        await db.kysely.transaction().execute(async (trx) => {
-          const renamed = await trx
-            .updateTable('authors')
-            .set({ author_name: name, name_key: key, name_search: searchKey(name), updated_at: now() })
-            .where('id', '=', id)
-            .executeTakeFirst();
-          // Deleted since it was read above.
-          if (Number(renamed.numUpdatedRows) !== 1) throw notFound('This author does not exist any more.');
-          await audit(
-            trx,
-            request.caller!.user.id,
-            'author.rename',
-            { type: 'author', id },
-            { from: author.author_name, to: name },
-          );
-        });
+        if (!(await authors.renameAuthor(db, author, name, callerOf(request).user.id, Date.now())))
+          throw notFound(GONE);
       } catch (error) {
-        if (isUniqueViolation(error)) throw conflict(`Another author is already named "${name}".`);
+        if (isUniqueViolation(error)) throw taken();
         throw error;
       }
-      return { message: 'Author renamed successfully.', author: { id, author_name: name } };
+      return { message: 'Author renamed successfully.', author: { id, author_name: name.author_name } };
     },
   );
 
-  app.post(
+  api.post(
     '/tamrisk-api/deleteAuthor/:id',
     {
       onRequest: admin,
@@ -164,30 +122,12 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request) => {
-      const id = parseId((request.params as { id: string }).id);
-      const author = await db.kysely.selectFrom('authors').selectAll().where('id', '=', id).executeTakeFirst();
-      if (!author) throw notFound('This author does not exist any more.');
+      const author = await existingAuthor(parseId(request.params.id));
       const stillUsed = () =>
         conflict(`"${author.author_name}" still has books in the catalogue, so the author cannot be deleted.`);
-      const book = await db.kysely
-        .selectFrom('books')
-        .select('id')
-        .where('author_id', '=', id)
-        .limit(1)
-        .executeTakeFirst();
-      if (book) throw stillUsed();
+      if (await authorHasBooks(db.kysely, author.id)) throw stillUsed();
       try {
-        await db.kysely.transaction().execute(async (trx) => {
-          const deleted = await trx.deleteFrom('authors').where('id', '=', id).executeTakeFirst();
-          if (Number(deleted.numDeletedRows) !== 1) throw notFound('This author does not exist any more.');
-          await audit(
-            trx,
-            request.caller!.user.id,
-            'author.delete',
-            { type: 'author', id },
-            { author_name: author.author_name },
-          );
-        });
+        if (!(await authors.deleteAuthor(db, author, callerOf(request).user.id))) throw notFound(GONE);
       } catch (error) {
         if (isForeignKeyViolation(error)) throw stillUsed();
         throw error;

@@ -1,17 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../context.js';
-import { now } from '../context.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/connection.js';
-import type { Caller } from '../auth/guards.js';
-import { guard } from '../auth/guards.js';
+import type { PublisherRow } from '../db/types.js';
+import { callerPublisher, guard } from '../auth/guards.js';
 import { badRequest, forbidden, HttpError, notFound, unprocessable } from '../lib/errors.js';
 import { nameKey, parsePrice, searchKey, tidy } from '../lib/text.js';
-import { bookRecord, booksQuery, IdParams, MAX_ID, parseId } from './records.js';
-import { CURSOR_LIFETIME_MS } from './feeds.js';
+import * as books from '../repositories/books.js';
+import { findAuthor } from '../repositories/authors.js';
+import { publisherIdByNameKey, findPublisher } from '../repositories/publishers.js';
+import { IdParams, MAX_ID, parseId } from './schemas.js';
+import { bookRecord } from './replies.js';
 
 export const TITLE_MAX = 200;
 
+/** The fields of a book as a client sends them, in JSON or as multipart text parts; checked by readBook. */
 interface BookFields {
   title?: unknown;
   author_id?: unknown;
@@ -26,10 +30,19 @@ const BookBody = Type.Object({
   publisher_id: Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]),
 });
 
+const SaveReply = Type.Object({
+  statusCode: Type.Integer(),
+  message: Type.String(),
+  book: Type.Optional(Type.Ref('Book')),
+});
+
 const MultipartNote =
   'multipart/form-data with the text parts title, author_id, price, publisher_id and one file part image_file (JPEG, PNG or WebP, at most 5 MB).';
+const MultipartDescription = `Body: ${MultipartNote} Replies are HTTP 200; the outcome is in statusCode.`;
 
+/** In a book-saving reply, 401 means "already exists". */
 const EXISTS = 401;
+const GONE = 'This book does not exist any more.';
 
 function readId(value: unknown): number | null {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 && value <= MAX_ID) return value;
@@ -71,126 +84,72 @@ async function readMultipart(request: FastifyRequest): Promise<{ fields: BookFie
   };
 }
 
+async function readCoveredBook(request: FastifyRequest): Promise<{ fields: BookFields; cover: Buffer }> {
+  const { fields, cover } = await readMultipart(request);
+  if (!cover) throw unprocessable('Please choose a cover image.');
+  return { fields, cover };
+}
+
 export function bookRoutes(app: FastifyInstance, s: Services) {
   const { db, settings, covers } = s;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  async function saveBook(caller: Caller, raw: BookFields, bookId: number | null, cover: Buffer | null) {
-    const own = caller.publisher!;
-    let existing: { cover_name: string | null } | null = null;
-    if (bookId !== null) {
-      const book = await db.kysely
-        .selectFrom('books')
-        .select(['id', 'publisher_id', 'cover_name'])
-        .where('id', '=', bookId)
-        .executeTakeFirst();
-      if (!book) throw notFound('This book does not exist any more.');
-      if (book.publisher_id !== own.id) throw forbidden('You can only change your own books.');
-      existing = book;
-    }
+  /** Checks the fields of a book the publisher saves, in the order a person fixes them; gives them as stored. */
+  async function readBook(raw: BookFields, own: PublisherRow) {
     const publisherId = readId(raw.publisher_id);
     if (publisherId === null) throw unprocessable('The publisher of the book is missing.');
     if (publisherId !== own.id) throw forbidden('You can only save books for your own publisher.');
-
     const title = typeof raw.title === 'string' ? tidy(raw.title) : '';
     if (title === '') throw unprocessable('Please enter the book title.');
     if (title.length > TITLE_MAX) throw unprocessable(`The title can be at most ${TITLE_MAX} characters long.`);
-
     const authorId = readId(raw.author_id);
-    const author =
-      authorId === null
-        ? undefined
-        : await db.kysely
-            .selectFrom('authors')
-            .select(['id', 'author_name'])
-            .where('id', '=', authorId)
-            .executeTakeFirst();
+    const author = authorId === null ? undefined : await findAuthor(db.kysely, authorId);
     if (!author) throw unprocessable('Please choose an author from the list.');
-
     const price = parsePrice(raw.price);
     if (price === null) throw unprocessable('The price must be a whole number, such as 350 or 1,200.');
-
-    const titleKey = nameKey(title);
-    const exists = async () => {
-      let q = db.kysely
-        .selectFrom('books')
-        .select('id')
-        .where('publisher_id', '=', own.id)
-        .where('author_id', '=', author.id)
-        .where('title_key', '=', titleKey);
-      if (bookId !== null) q = q.where('id', '<>', bookId);
-      return (await q.executeTakeFirst()) !== undefined;
+    const content: books.BookContent = {
+      title,
+      title_key: nameKey(title),
+      title_search: searchKey(title),
+      price,
+      author_id: author.id,
     };
+    return { content, authorName: author.author_name };
+  }
+
+  /** One of the caller's books, or the refusal: gone, or someone else's. */
+  async function ownBook(id: number, own: PublisherRow, refusal: string) {
+    const book = await books.findBook(db.kysely, id);
+    if (!book) throw notFound(GONE);
+    if (book.publisher_id !== own.id) throw forbidden(refusal);
+    return book;
+  }
+
+  /** Adds a book (bookId null) or changes one of the publisher's books, with a new cover when one is given. */
+  async function saveBook(own: PublisherRow, raw: BookFields, bookId: number | null, cover: Buffer | null) {
+    if (bookId !== null) await ownBook(bookId, own, 'You can only change your own books.');
+    const { content, authorName } = await readBook(raw, own);
     const existsReply = {
       statusCode: EXISTS,
-      message: `The book "${title}" by ${author.author_name} already exists in your list.`,
+      message: `The book "${content.title}" by ${authorName} already exists in your list.`,
     };
-    if (await exists()) return existsReply;
+    const same = { publisherId: own.id, authorId: content.author_id, titleKey: content.title_key, except: bookId };
+    if (await books.sameBookExists(db.kysely, same)) return existsReply;
 
     const coverName = cover ? await covers.store(cover) : null;
-    const t = now();
+    const at = Date.now();
     try {
-      let id: number;
-      if (bookId === null) {
-        const inserted = await db.kysely
-          .insertInto('books')
-          .values({
-            title,
-            title_key: titleKey,
-            title_search: searchKey(title),
-            price,
-            cover_name: coverName,
-            author_id: author.id,
-            publisher_id: own.id,
-            created_at: t,
-            updated_at: t,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        id = inserted.id;
+      let id = bookId;
+      if (id === null) {
+        id = await books.insertBook(db.kysely, { ...content, publisher_id: own.id, cover_name: coverName }, at);
       } else {
-        // The book may have been deleted since it was checked above; then the update finds nothing and the
-        // new cover is given up. The row is locked while its edit is logged, so edits of one book form a chain.
-        const replaced = await db.kysely.transaction().execute(async (trx) => {
-          let current = trx
-            .selectFrom('books')
-            .select(['updated_at', 'cover_name'])
-            .where('id', '=', bookId)
-            .where('publisher_id', '=', own.id);
-          if (db.dialect === 'postgres') current = current.forUpdate();
-          const before = await current.executeTakeFirst();
-          if (!before) return null;
-          // Update times of one book always grow, so each edit spans a moment of its own.
-          const after = Math.max(t, Number(before.updated_at) + 1);
-          await trx
-            .insertInto('book_edits')
-            .values({ book_id: bookId, before: Number(before.updated_at), after })
-            .execute();
-          await trx
-            .deleteFrom('book_edits')
-            .where('after', '<', after - CURSOR_LIFETIME_MS)
-            .execute();
-          const result = await trx
-            .updateTable('books')
-            .set({
-              title,
-              title_key: titleKey,
-              title_search: searchKey(title),
-              price,
-              author_id: author.id,
-              updated_at: after,
-              ...(coverName ? { cover_name: coverName } : {}),
-            })
-            .where('id', '=', bookId)
-            .executeTakeFirst();
-          return Number(result.numUpdatedRows) === 1 ? { cover_name: before.cover_name } : null;
-        });
-        if (!replaced) throw notFound('This book does not exist any more.');
-        existing = replaced;
-        id = bookId;
+        // The book may have been deleted since it was checked above; then the new cover is given up.
+        const replaced = await books.editBook(db, { id, publisherId: own.id, content, coverName }, at);
+        if (!replaced) throw notFound(GONE);
+        if (coverName) await covers.remove(replaced.cover_name);
       }
-      if (coverName && existing?.cover_name) await covers.remove(existing.cover_name);
-      const row = await booksQuery(db.kysely).where('books.id', '=', id).executeTakeFirst();
-      if (!row) throw notFound('This book does not exist any more.');
+      const row = await books.bookWithNames(db.kysely, id);
+      if (!row) throw notFound(GONE);
       return {
         statusCode: 200,
         message: bookId === null ? 'Book added successfully.' : 'Book updated successfully.',
@@ -204,54 +163,70 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
     }
   }
 
-  const saveSchema = (summary: string, body: boolean, withId: boolean) => ({
-    tags: ['books'],
-    summary,
-    description: body ? undefined : `Body: ${MultipartNote} Replies are HTTP 200; the outcome is in statusCode.`,
-    security: [{ bearer: [] }],
-    ...(withId ? { params: IdParams } : {}),
-    ...(body ? { body: BookBody } : { consumes: ['multipart/form-data'] }),
-    response: {
-      200: Type.Object({ statusCode: Type.Integer(), message: Type.String(), book: Type.Optional(Type.Ref('Book')) }),
+  const publisherOnly = guard(db, 'publisher');
+  const saving = { tags: ['books'], security: [{ bearer: [] }], response: { 200: SaveReply } };
+
+  api.post(
+    '/tamrisk-api/addBookWithOutImage',
+    {
+      onRequest: publisherOnly,
+      config: { replyForm: 'saveResult' },
+      schema: { ...saving, summary: 'Add a book without a cover', body: BookBody },
     },
-  });
-  const saveOpts = (summary: string, body: boolean, withId: boolean) => ({
-    onRequest: guard(db, 'publisher'),
-    config: { replyForm: 'saveResult' as const },
-    schema: saveSchema(summary, body, withId),
-  });
-
-  app.post('/tamrisk-api/addBookWithOutImage', saveOpts('Add a book without a cover', true, false), async (request) =>
-    saveBook(request.caller!, request.body as BookFields, null, null),
+    async (request) => saveBook(callerPublisher(request).publisher, request.body, null, null),
   );
 
-  app.post('/tamrisk-api/addBookWithImage', saveOpts('Add a book with a cover', false, false), async (request) => {
-    const { fields, cover } = await readMultipart(request);
-    if (!cover) throw unprocessable('Please choose a cover image.');
-    return saveBook(request.caller!, fields, null, cover);
-  });
-
-  app.post(
-    '/tamrisk-api/updateBookWithOutImage/:id',
-    saveOpts('Change one of your books, keeping its cover', true, true),
-    async (request) =>
-      saveBook(request.caller!, request.body as BookFields, parseId((request.params as { id: string }).id), null),
-  );
-
-  app.post(
-    '/tamrisk-api/updateBookWithImage/:id',
-    saveOpts('Change one of your books and replace its cover', false, true),
+  api.post(
+    '/tamrisk-api/addBookWithImage',
+    {
+      onRequest: publisherOnly,
+      config: { replyForm: 'saveResult' },
+      schema: {
+        ...saving,
+        summary: 'Add a book with a cover',
+        description: MultipartDescription,
+        consumes: ['multipart/form-data'],
+      },
+    },
     async (request) => {
-      const { fields, cover } = await readMultipart(request);
-      if (!cover) throw unprocessable('Please choose a cover image.');
-      return saveBook(request.caller!, fields, parseId((request.params as { id: string }).id), cover);
+      const { fields, cover } = await readCoveredBook(request);
+      return saveBook(callerPublisher(request).publisher, fields, null, cover);
     },
   );
 
-  app.post(
+  api.post(
+    '/tamrisk-api/updateBookWithOutImage/:id',
+    {
+      onRequest: publisherOnly,
+      config: { replyForm: 'saveResult' },
+      schema: { ...saving, summary: 'Change one of your books, keeping its cover', params: IdParams, body: BookBody },
+    },
+    async (request) => saveBook(callerPublisher(request).publisher, request.body, parseId(request.params.id), null),
+  );
+
+  api.post(
+    '/tamrisk-api/updateBookWithImage/:id',
+    {
+      onRequest: publisherOnly,
+      config: { replyForm: 'saveResult' },
+      schema: {
+        ...saving,
+        summary: 'Change one of your books and replace its cover',
+        description: MultipartDescription,
+        params: IdParams,
+        consumes: ['multipart/form-data'],
+      },
+    },
+    async (request) => {
+      const { fields, cover } = await readCoveredBook(request);
+      return saveBook(callerPublisher(request).publisher, fields, parseId(request.params.id), cover);
+    },
+  );
+
+  api.post(
     '/tamrisk-api/deleteBook/:id',
     {
-      onRequest: guard(db, 'publisher'),
+      onRequest: publisherOnly,
       schema: {
         tags: ['books'],
         summary: 'Delete one of your books',
@@ -261,29 +236,18 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request) => {
-      const id = parseId((request.params as { id: string }).id);
-      const caller = request.caller!;
-      const book = await db.kysely
-        .selectFrom('books')
-        .select(['id', 'publisher_id'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!book) throw notFound('This book does not exist any more.');
-      if (book.publisher_id !== caller.publisher!.id) throw forbidden('You can only delete your own books.');
+      const id = parseId(request.params.id);
+      const own = callerPublisher(request).publisher;
+      await ownBook(id, own, 'You can only delete your own books.');
       // The cover is the one the row holds as it goes: an edit since the check above may have replaced it.
-      const deleted = await db.kysely
-        .deleteFrom('books')
-        .where('id', '=', id)
-        .where('publisher_id', '=', book.publisher_id)
-        .returning('cover_name')
-        .executeTakeFirst();
-      if (!deleted) throw notFound('This book does not exist any more.');
+      const deleted = await books.deleteBook(db.kysely, id, own.id);
+      if (!deleted) throw notFound(GONE);
       await covers.remove(deleted.cover_name);
       return { message: 'Book deleted successfully.' };
     },
   );
 
-  app.get(
+  api.get(
     '/tamrisk-api/booksByPublishers/:name',
     {
       schema: {
@@ -294,23 +258,14 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request) => {
-      const name = (request.params as { name: string }).name;
-      const publisher = await db.kysely
-        .selectFrom('publishers')
-        .select('id')
-        .where('name_key', '=', nameKey(name))
-        .executeTakeFirst();
+      const publisher = await publisherIdByNameKey(db.kysely, nameKey(request.params.name));
       if (!publisher) throw notFound('There is no publisher with this name.');
-      const rows = await booksQuery(db.kysely)
-        .where('books.publisher_id', '=', publisher.id)
-        .orderBy('books.created_at', 'asc')
-        .orderBy('books.id', 'asc')
-        .execute();
+      const rows = await books.booksOfPublisher(db.kysely, publisher.id);
       return rows.map((r) => bookRecord(r, settings.publicUrl));
     },
   );
 
-  app.get(
+  api.get(
     '/tamrisk-api/totalBooksByPublishers/:id',
     {
       schema: {
@@ -322,15 +277,10 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request, reply) => {
-      const id = parseId((request.params as { id: string }).id);
-      const publisher = await db.kysely.selectFrom('publishers').select('id').where('id', '=', id).executeTakeFirst();
-      if (!publisher) throw notFound('There is no such publisher.');
-      const row = await db.kysely
-        .selectFrom('books')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('publisher_id', '=', id)
-        .executeTakeFirstOrThrow();
-      return reply.type('text/plain; charset=utf-8').send(String(Number(row.n)));
+      const id = parseId(request.params.id);
+      if (!(await findPublisher(db.kysely, id))) throw notFound('There is no such publisher.');
+      const count = await books.countBooksOfPublisher(db.kysely, id);
+      return reply.type('text/plain; charset=utf-8').send(String(count));
     },
   );
 }

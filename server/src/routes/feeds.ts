@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { sql } from 'kysely';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../context.js';
 import { badRequest } from '../lib/errors.js';
-import { bookRecord, booksQuery, MAX_ID, type BookJoinRow } from './records.js';
+import { CURSOR_LIFETIME_MS } from '../repositories/books.js';
+import { newestBooks, updatedBooksAsOf, type PlacedBook } from '../repositories/feeds.js';
+import { MAX_ID } from './schemas.js';
+import { bookRecord } from './replies.js';
 
 export const PAGE_SIZE = 20;
 
@@ -21,9 +24,6 @@ export function encodeCursor(c: Cursor): string {
   const parts = c.since === undefined ? [c.t, c.id] : [c.t, c.id, c.since];
   return Buffer.from(JSON.stringify(parts), 'utf8').toString('base64url');
 }
-
-/** How long a walk through the updated feed can go on; older cursors are refused and edit records older than this pruned. */
-export const CURSOR_LIFETIME_MS = 24 * 60 * 60_000;
 
 const INVALID_CURSOR = 'This page address is not valid. Load the list again from its start.';
 
@@ -74,13 +74,12 @@ const feedSchema = (summary: string) => ({
   response: { 200: Type.Ref('Feed'), '4xx': Type.Ref('Message') },
 });
 
-type Positioned = BookJoinRow & { pos: number };
-
 export function feedRoutes(app: FastifyInstance, s: Services) {
   const { db, settings } = s;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   app.addSchema(FeedReply);
 
-  const reply = (name: string, rows: Positioned[], since?: number) => {
+  const reply = (name: string, rows: PlacedBook[], since?: number) => {
     const page = rows.slice(0, PAGE_SIZE);
     const last = page[page.length - 1];
     const next =
@@ -91,86 +90,24 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
   };
 
   // Newest first. Books added during a walk sort above its cursor, so they never shift the pages still to come.
-  app.get('/tamrisk-api/newBooks', { schema: feedSchema('The newest books first, 20 a page') }, async (request) => {
-    const raw = (request.query as { cursor?: string }).cursor;
+  api.get('/tamrisk-api/newBooks', { schema: feedSchema('The newest books first, 20 a page') }, async (request) => {
+    const raw = request.query.cursor;
     const cursor = raw === undefined ? null : decodeCursor(raw, false);
-    let q = booksQuery(db.kysely)
-      .orderBy('books.created_at', 'desc')
-      .orderBy('books.id', 'desc')
-      .limit(PAGE_SIZE + 1);
-    // A row-value comparison lets both databases seek the (time, id) index straight to the cursor.
-    if (cursor) q = q.where(sql<boolean>`(books.created_at, books.id) < (${cursor.t}, ${cursor.id})`);
-    const rows = await q.execute();
-    return reply(
-      'newBooks',
-      rows.map((r) => ({ ...r, pos: Number(r.created_at) })),
-    );
+    return reply('newBooks', await newestBooks(db.kysely, cursor, PAGE_SIZE + 1));
   });
 
   // Most recently updated first, as the feed stood when the walk began. A book edited during the walk is
   // shown at the place it had then: the update time before the edit that spans the walk's moment. A book
   // added during the walk has no place then and waits for the next walk.
-  app.get(
+  api.get(
     '/tamrisk-api/updatedBooks',
     { schema: feedSchema('The most recently updated books first, 20 a page') },
     async (request) => {
-      const raw = (request.query as { cursor?: string }).cursor;
+      const raw = request.query.cursor;
       const at = Date.now();
       const cursor = raw === undefined ? null : decodeCursor(raw, true, at);
       const since = cursor?.since ?? at;
-      // The reads see one state of the catalogue: an edit committed between them would otherwise show
-      // its book twice on the page (from both reads) or not at all (from neither).
-      const { a, edits, b } = await db.kysely
-        .transaction()
-        .setIsolationLevel('repeatable read')
-        .setAccessMode('read only')
-        .execute(async (trx) => {
-          // Books not edited since the walk's moment, through the (update time, id) index.
-          // With a cursor the bound is the cursor's time as well: SQLite seeks the index by the plain
-          // bound only, and with the walk's moment as the bound it would step through every book above
-          // the cursor before reaching the page.
-          let unchanged = booksQuery(trx)
-            .select('books.updated_at as pos')
-            .where('books.updated_at', '<=', cursor ? Math.min(since, cursor.t) : since)
-            .orderBy('books.updated_at', 'desc')
-            .orderBy('books.id', 'desc')
-            .limit(PAGE_SIZE + 1);
-          if (cursor)
-            unchanged = unchanged.where(sql<boolean>`(books.updated_at, books.id) < (${cursor.t}, ${cursor.id})`);
-          // Books edited since then, through the edits' time index: each has one edit spanning the moment.
-          let spanning = trx
-            .selectFrom('book_edits')
-            .select(['book_id', 'before'])
-            .where('after', '>', since)
-            .where('before', '<=', since)
-            .orderBy('before', 'desc')
-            .orderBy('book_id', 'desc')
-            .limit(PAGE_SIZE + 1);
-          if (cursor)
-            spanning = spanning.where(
-              sql<boolean>`(${sql.ref('before')}, ${sql.ref('book_id')}) < (${cursor.t}, ${cursor.id})`,
-            );
-          const a = await unchanged.execute();
-          const edits = await spanning.execute();
-          const b = edits.length
-            ? await booksQuery(trx)
-                .where(
-                  'books.id',
-                  'in',
-                  edits.map((r) => r.book_id),
-                )
-                .execute()
-            : [];
-          return { a, edits, b };
-        });
-      const places = new Map(edits.map((r) => [r.book_id, Number(r.before)]));
-      const rows = [
-        ...a.map((r) => ({ ...r, pos: Number(r.pos) })),
-        ...b.map((r) => ({ ...r, pos: places.get(r.id)! })),
-      ]
-        .sort((x, y) => y.pos - x.pos || y.id - x.id)
-        .slice(0, PAGE_SIZE + 1);
-      return reply('updatedBooks', rows, since);
+      return reply('updatedBooks', await updatedBooksAsOf(db, since, cursor, PAGE_SIZE + 1), since);
     },
   );
 }

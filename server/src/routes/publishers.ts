@@ -1,60 +1,49 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../context.js';
-import { now } from '../context.js';
-import { guard } from '../auth/guards.js';
+import { callerOf, guard } from '../auth/guards.js';
 import { notFound, unprocessable } from '../lib/errors.js';
-import type { PublisherStatus } from '../db/types.js';
-import { IdParams, parseId, publisherRecord, publishersQuery } from './records.js';
-import { audit } from './audit.js';
+import {
+  changePublisherStatus,
+  findPublisher,
+  publishersByStatus,
+  publisherWithOwner,
+} from '../repositories/publishers.js';
+import { IdParams, parseId } from './schemas.js';
+import { publisherRecord } from './replies.js';
 
 export function publisherRoutes(app: FastifyInstance, s: Services) {
   const { db } = s;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const admin = guard(db, 'admin');
   const list = Type.Array(Type.Ref('Publisher'));
+  const adminList = (summary: string) => ({
+    tags: ['publishers'],
+    summary,
+    security: [{ bearer: [] }],
+    response: { 200: list, '4xx': Type.Ref('Message') },
+  });
 
-  const byStatus = (status: PublisherStatus, oldestFirst: boolean) => {
-    let q = publishersQuery(db.kysely).where('publishers.status', '=', status);
-    q = oldestFirst
-      ? q.orderBy('publishers.created_at', 'asc').orderBy('publishers.id', 'asc')
-      : q.orderBy('publishers.name_key', 'asc').orderBy('publishers.id', 'asc');
-    return q.execute().then((rows) => rows.map(publisherRecord));
-  };
-
-  app.get(
+  api.get(
     '/tamrisk-api/onlyActivePublishers',
     { schema: { tags: ['publishers'], summary: 'Approved publishers, by name', response: { 200: list } } },
-    async () => byStatus('active', false),
+    async () => (await publishersByStatus(db.kysely, 'active', false)).map(publisherRecord),
   );
-  app.get(
+  api.get(
     '/tamrisk-api/onlyPendingPublishers',
-    {
-      onRequest: admin,
-      schema: {
-        tags: ['publishers'],
-        summary: 'Publishers waiting for approval, oldest first (administrators)',
-        security: [{ bearer: [] }],
-        response: { 200: list, '4xx': Type.Ref('Message') },
-      },
-    },
-    async () => byStatus('pending', true),
+    { onRequest: admin, schema: adminList('Publishers waiting for approval, oldest first (administrators)') },
+    async () => (await publishersByStatus(db.kysely, 'pending', true)).map(publisherRecord),
   );
-  app.get(
+  api.get(
     '/tamrisk-api/onlyInActivePublishers',
-    {
-      onRequest: admin,
-      schema: {
-        tags: ['publishers'],
-        summary: 'In-active publishers, by name (administrators)',
-        security: [{ bearer: [] }],
-        response: { 200: list, '4xx': Type.Ref('Message') },
-      },
-    },
-    async () => byStatus('inactive', false),
+    { onRequest: admin, schema: adminList('In-active publishers, by name (administrators)') },
+    async () => (await publishersByStatus(db.kysely, 'inactive', false)).map(publisherRecord),
   );
 
+  /** A route that moves a publisher into (`active`) or out of (`inactive`) the approved group. */
   function groupChange(path: string, to: 'active' | 'inactive', summary: string) {
-    app.post(
+    api.post(
       path,
       {
         onRequest: admin,
@@ -71,33 +60,23 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
         },
       },
       async (request) => {
-        const body = request.body as { status?: unknown } | undefined;
+        // The body is optional and has no schema: the app sends {"status"}, older clients nothing.
+        const body: unknown = request.body;
         if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
           throw unprocessable('The request body must be a JSON object.');
         }
-        if (body?.status !== undefined && body.status !== to) throw unprocessable(`The status must be "${to}".`);
-        const id = parseId((request.params as { id: string }).id);
-        const publisher = await db.kysely.selectFrom('publishers').selectAll().where('id', '=', id).executeTakeFirst();
+        const status = typeof body === 'object' && body !== null && 'status' in body ? body.status : undefined;
+        if (status !== undefined && status !== to) throw unprocessable(`The status must be "${to}".`);
+        const id = parseId(request.params.id);
+        const publisher = await findPublisher(db.kysely, id);
         if (!publisher) throw notFound('There is no such publisher.');
-        await db.kysely.transaction().execute(async (trx) => {
-          await trx.updateTable('publishers').set({ status: to, updated_at: now() }).where('id', '=', id).execute();
-          // Leaving the approved group ends the publisher's sessions at once.
-          if (to === 'inactive') await trx.deleteFrom('sessions').where('user_id', '=', publisher.user_id).execute();
-          await audit(
-            trx,
-            request.caller!.user.id,
-            to === 'active' ? 'publisher.approve' : 'publisher.deactivate',
-            { type: 'publisher', id },
-            { publisher_name: publisher.publisher_name, from: publisher.status, to },
-          );
-        });
-        const row = await publishersQuery(db.kysely).where('publishers.id', '=', id).executeTakeFirstOrThrow();
+        await changePublisherStatus(db, { publisher, to, actorUserId: callerOf(request).user.id }, Date.now());
         return {
           message:
             to === 'active'
               ? 'Publisher has been approved successfully.'
               : 'Publisher has been in-active successfully.',
-          publisher: publisherRecord(row),
+          publisher: publisherRecord(await publisherWithOwner(db.kysely, id)),
         };
       },
     );

@@ -1,12 +1,11 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/types.js';
+import type { Queryable } from '../db/connection.js';
 
 export type AuditAction =
   'publisher.approve' | 'publisher.deactivate' | 'author.add' | 'author.rename' | 'author.delete';
 
 /** Records one administrator action: who did it, when, to what, and the details. */
 export async function audit(
-  db: Kysely<Database>,
+  db: Queryable,
   actorUserId: number,
   action: AuditAction,
   target: { type: 'publisher' | 'author'; id: number },

@@ -1,0 +1,146 @@
+import type { Db, Queryable } from '../db/connection.js';
+import type { BookRow } from '../db/types.js';
+
+/** How long a walk through the updated feed can go on; older cursors are refused and edit records older than this pruned. */
+export const CURSOR_LIFETIME_MS = 24 * 60 * 60_000;
+
+/** The book query every reply of books starts from: the book with its author's and publisher's names. */
+export function booksQuery(db: Queryable) {
+  return db
+    .selectFrom('books')
+    .innerJoin('authors', 'authors.id', 'books.author_id')
+    .innerJoin('publishers', 'publishers.id', 'books.publisher_id')
+    .select([
+      'books.id as id',
+      'books.title as title',
+      'books.price as price',
+      'books.cover_name as cover_name',
+      'books.author_id as author_id',
+      'books.publisher_id as publisher_id',
+      'books.created_at as created_at',
+      'books.updated_at as updated_at',
+      'authors.author_name as author_name',
+      'publishers.publisher_name as publisher_name',
+    ]);
+}
+
+/** A book row with its author's and publisher's names, as booksQuery selects it. */
+export type BookJoinRow = Omit<BookRow, 'title_key' | 'title_search'> & {
+  author_name: string;
+  publisher_name: string;
+};
+
+/** What a book's text fields are stored as: the title tidied, its comparison key and its search form. */
+export interface BookContent {
+  title: string;
+  title_key: string;
+  title_search: string;
+  price: number;
+  author_id: number;
+}
+
+export function findBook(db: Queryable, id: number) {
+  return db.selectFrom('books').select(['id', 'publisher_id', 'cover_name']).where('id', '=', id).executeTakeFirst();
+}
+
+export function bookWithNames(db: Queryable, id: number) {
+  return booksQuery(db).where('books.id', '=', id).executeTakeFirst();
+}
+
+/** True when the publisher has a book of this title by this author, other than `except`. */
+export async function sameBookExists(
+  db: Queryable,
+  book: { publisherId: number; authorId: number; titleKey: string; except: number | null },
+): Promise<boolean> {
+  let q = db
+    .selectFrom('books')
+    .select('id')
+    .where('publisher_id', '=', book.publisherId)
+    .where('author_id', '=', book.authorId)
+    .where('title_key', '=', book.titleKey);
+  if (book.except !== null) q = q.where('id', '<>', book.except);
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+export async function insertBook(
+  db: Queryable,
+  book: BookContent & { publisher_id: number; cover_name: string | null },
+  at: number,
+): Promise<number> {
+  const inserted = await db
+    .insertInto('books')
+    .values({ ...book, created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return inserted.id;
+}
+
+/**
+ * Changes one of a publisher's books and logs the edit; a new cover name replaces the old one. Gives the cover
+ * the book had, or null when the book is not there (deleted since it was checked). The row is locked while its
+ * edit is logged, so edits of one book form a chain.
+ */
+export function editBook(
+  db: Db,
+  book: { id: number; publisherId: number; content: BookContent; coverName: string | null },
+  at: number,
+): Promise<{ cover_name: string | null } | null> {
+  return db.kysely.transaction().execute(async (trx) => {
+    let current = trx
+      .selectFrom('books')
+      .select(['updated_at', 'cover_name'])
+      .where('id', '=', book.id)
+      .where('publisher_id', '=', book.publisherId);
+    if (db.dialect === 'postgres') current = current.forUpdate();
+    const before = await current.executeTakeFirst();
+    if (!before) return null;
+    // Update times of one book always grow, so each edit spans a moment of its own.
+    const after = Math.max(at, Number(before.updated_at) + 1);
+    await trx
+      .insertInto('book_edits')
+      .values({ book_id: book.id, before: Number(before.updated_at), after })
+      .execute();
+    await trx
+      .deleteFrom('book_edits')
+      .where('after', '<', after - CURSOR_LIFETIME_MS)
+      .execute();
+    const result = await trx
+      .updateTable('books')
+      .set({ ...book.content, updated_at: after, ...(book.coverName ? { cover_name: book.coverName } : {}) })
+      .where('id', '=', book.id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1 ? { cover_name: before.cover_name } : null;
+  });
+}
+
+/** Deletes one of a publisher's books; gives the cover the row held as it went, or undefined when it was not there. */
+export function deleteBook(db: Queryable, id: number, publisherId: number) {
+  return db
+    .deleteFrom('books')
+    .where('id', '=', id)
+    .where('publisher_id', '=', publisherId)
+    .returning('cover_name')
+    .executeTakeFirst();
+}
+
+export function booksOfPublisher(db: Queryable, publisherId: number) {
+  return booksQuery(db)
+    .where('books.publisher_id', '=', publisherId)
+    .orderBy('books.created_at', 'asc')
+    .orderBy('books.id', 'asc')
+    .execute();
+}
+
+export async function countBooksOfPublisher(db: Queryable, publisherId: number): Promise<number> {
+  const row = await db
+    .selectFrom('books')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('publisher_id', '=', publisherId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function authorHasBooks(db: Queryable, authorId: number): Promise<boolean> {
+  const book = await db.selectFrom('books').select('id').where('author_id', '=', authorId).limit(1).executeTakeFirst();
+  return book !== undefined;
+}

@@ -1,0 +1,89 @@
+import type { Db, Queryable } from '../db/connection.js';
+import type { PublisherStatus } from '../db/types.js';
+import { audit } from './audit.js';
+
+export function publishersQuery(db: Queryable) {
+  return db
+    .selectFrom('publishers')
+    .innerJoin('users', 'users.id', 'publishers.user_id')
+    .select([
+      'publishers.id as id',
+      'publishers.publisher_name as publisher_name',
+      'publishers.description as description',
+      'publishers.status as status',
+      'users.id as user_id',
+      'users.name as user_name',
+      'users.phone_number as phone_number',
+    ]);
+}
+
+/** A publisher with its owner's name and phone number, as publishersQuery selects it. */
+export interface PublisherJoinRow {
+  id: number;
+  publisher_name: string;
+  description: string;
+  status: string;
+  user_id: number;
+  user_name: string;
+  phone_number: string;
+}
+
+/** Publishers of one status, oldest first or by name. */
+export function publishersByStatus(db: Queryable, status: PublisherStatus, oldestFirst: boolean) {
+  const q = publishersQuery(db).where('publishers.status', '=', status);
+  return (
+    oldestFirst
+      ? q.orderBy('publishers.created_at', 'asc').orderBy('publishers.id', 'asc')
+      : q.orderBy('publishers.name_key', 'asc').orderBy('publishers.id', 'asc')
+  ).execute();
+}
+
+export function publisherWithOwner(db: Queryable, id: number) {
+  return publishersQuery(db).where('publishers.id', '=', id).executeTakeFirstOrThrow();
+}
+
+export function findPublisher(db: Queryable, id: number) {
+  return db.selectFrom('publishers').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function publisherIdByNameKey(db: Queryable, key: string) {
+  return db.selectFrom('publishers').select('id').where('name_key', '=', key).executeTakeFirst();
+}
+
+/** True when a publisher other than `except` has this name (compared by its key). */
+export async function publisherNameTaken(db: Queryable, key: string, except: number | null = null): Promise<boolean> {
+  let q = db.selectFrom('publishers').select('id').where('name_key', '=', key);
+  if (except !== null) q = q.where('id', '<>', except);
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+export async function publisherIdsBySearchName(db: Queryable, name: string): Promise<number[]> {
+  return (await db.selectFrom('publishers').select('id').where('name_search', '=', name).execute()).map((r) => r.id);
+}
+
+/**
+ * Moves a publisher into or out of the approved group, recording who did it. Leaving the approved group ends
+ * the publisher's sessions at once.
+ */
+export function changePublisherStatus(
+  db: Db,
+  change: {
+    publisher: { id: number; user_id: number; publisher_name: string; status: PublisherStatus };
+    to: 'active' | 'inactive';
+    actorUserId: number;
+  },
+  at: number,
+): Promise<void> {
+  const { publisher, to } = change;
+  return db.kysely.transaction().execute(async (trx) => {
+    await trx.updateTable('publishers').set({ status: to, updated_at: at }).where('id', '=', publisher.id).execute();
+    if (to === 'inactive') await trx.deleteFrom('sessions').where('user_id', '=', publisher.user_id).execute();
+    await audit(
+      trx,
+      change.actorUserId,
+      to === 'active' ? 'publisher.approve' : 'publisher.deactivate',
+      { type: 'publisher', id: publisher.id },
+      { publisher_name: publisher.publisher_name, from: publisher.status, to },
+    );
+  });
+}

@@ -1,0 +1,63 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { notFound } from '../lib/errors.js';
+
+// The records the API's replies share, named once here and referred to by name ($ref) in the routes' schemas.
+export const MessageSchema = Type.Object({ message: Type.String() }, { $id: 'Message' });
+export const SaveResultSchema = Type.Object(
+  { statusCode: Type.Integer(), message: Type.String() },
+  {
+    $id: 'SaveResult',
+    description:
+      'Book-saving replies: HTTP 200, the outcome in statusCode (200 saved, 401 already exists, other 4xx refused).',
+  },
+);
+
+export const BookSchema = Type.Object(
+  {
+    id: Type.Integer(),
+    title: Type.String(),
+    price: Type.String({ description: 'A whole decimal number as text' }),
+    image_path: Type.Union([Type.String(), Type.Null()], { description: 'Absolute address of the cover' }),
+    author_id: Type.Integer(),
+    publisher_id: Type.Integer(),
+    author: Type.Object({ id: Type.Integer(), author_name: Type.String() }),
+    publisher: Type.Object({ id: Type.Integer(), publisher_name: Type.String() }),
+    created_at: Type.String({ format: 'date-time' }),
+    updated_at: Type.String({ format: 'date-time' }),
+  },
+  { $id: 'Book' },
+);
+export type Book = Static<typeof BookSchema>;
+
+export const AuthorSchema = Type.Object({ id: Type.Integer(), author_name: Type.String() }, { $id: 'Author' });
+
+export const PublisherSchema = Type.Object(
+  {
+    id: Type.Integer(),
+    publisher_name: Type.String(),
+    description: Type.String(),
+    status: Type.String({ description: 'active, pending or inactive' }),
+    user: Type.Object({ id: Type.Integer(), name: Type.String(), phone_number: Type.String() }),
+  },
+  { $id: 'Publisher' },
+);
+
+export const UserSchema = Type.Object(
+  { id: Type.Integer(), name: Type.String(), email: Type.String(), phone_number: Type.String() },
+  { $id: 'User' },
+);
+export const OwnPublisherSchema = Type.Object(
+  { id: Type.Integer(), publisher_name: Type.String(), description: Type.String(), status: Type.String() },
+  { $id: 'OwnPublisher' },
+);
+
+export const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,10}$' }) });
+
+/** The largest id either database stores in an integer column. */
+export const MAX_ID = 2_147_483_647;
+
+export function parseId(raw: string): number {
+  const id = Number.parseInt(raw, 10);
+  if (!(id > 0 && id <= MAX_ID)) throw notFound('There is no record with this number.');
+  return id;
+}
