@@ -97,6 +97,27 @@ const cases: [string, () => Promise<Reply>, number, number?][] = [
     200,
     400,
   ],
+  [
+    'a lone UTF-16 surrogate in a text',
+    () =>
+      json(
+        '/tamrisk-api/registration',
+        '{"publisher_name": "a\\ud800b", "name": "n", "phone_number": "+923001234567", ' +
+          '"email": "surrogate@example.com", "password": "password1"}',
+      ),
+    400,
+  ],
+  [
+    'a lone UTF-16 surrogate in a book title and in a key',
+    () =>
+      json(
+        '/tamrisk-api/addBookWithOutImage',
+        `{"title": "T\\udc00", "author_id": "${authorId}", "price": "1", "publisher_id": "${p.id}", "\\ud801": 1}`,
+        p.token,
+      ),
+    200,
+    400,
+  ],
   ['a NUL character in an address part', () => s.get('/tamrisk-api/booksByPublishers/%00'), 400],
   ['a NUL character in a query value', () => s.get('/tamrisk-api/resetPassword?token=a%00b'), 400],
   [

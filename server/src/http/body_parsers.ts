@@ -7,17 +7,23 @@ export const JSON_BODY_LIMIT = 64 * 1024;
 const NUL_MESSAGE = 'The request contains characters that are not allowed.';
 const FORM_ROUTES = new Set(['/tamrisk-api/resetPassword']);
 
-function containsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(containsNul);
+// A lone UTF-16 surrogate (a JSON escape such as \ud800 with no partner) has no UTF-8 form: stored, it would
+// come back as U+FFFD, and strict readers of the database would fail on the row.
+// eslint-disable-next-line no-control-regex -- NUL is the character refused
+const FORBIDDEN = /[\u0000\p{Cs}]/u;
+
+function hasForbiddenCharacter(value: unknown): boolean {
+  if (typeof value === 'string') return FORBIDDEN.test(value);
+  if (Array.isArray(value)) return value.some(hasForbiddenCharacter);
   if (value && typeof value === 'object')
-    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || containsNul(v));
+    return Object.entries(value).some(([k, v]) => FORBIDDEN.test(k) || hasForbiddenCharacter(v));
   return false;
 }
 
 /**
  * The request bodies the server reads: JSON (an empty one too), and a urlencoded form for the reset page only.
- * NUL cannot be stored in a PostgreSQL text and has no place in any field, the address's parts included.
+ * NUL cannot be stored in a PostgreSQL text and has no place in any field, the address's parts included; nor has
+ * a lone surrogate.
  */
 export const bodyParsers = fp(
   async (app) => {
@@ -31,7 +37,7 @@ export const bodyParsers = fp(
         if ((body as string).trim() === '') return done(null, undefined);
         defaultJson(request, body as string, (error, value) => {
           if (error) return done(error);
-          if (containsNul(value)) return done(new HttpError(400, NUL_MESSAGE));
+          if (hasForbiddenCharacter(value)) return done(new HttpError(400, NUL_MESSAGE));
           done(null, value);
         });
       },
@@ -44,14 +50,14 @@ export const bodyParsers = fp(
       (request, body, done) => {
         if (!FORM_ROUTES.has(request.routeOptions.url ?? '')) return done(new HttpError(415, STATUS_MESSAGES[415]));
         const value = Object.fromEntries(new URLSearchParams(body as string));
-        if (containsNul(value)) return done(new HttpError(400, NUL_MESSAGE));
+        if (hasForbiddenCharacter(value)) return done(new HttpError(400, NUL_MESSAGE));
         done(null, value);
       },
     );
 
     // Decoded address parts and query values reach the database too.
     app.addHook('preValidation', async (request) => {
-      if (containsNul(request.params) || containsNul(request.query))
+      if (hasForbiddenCharacter(request.params) || hasForbiddenCharacter(request.query))
         throw new HttpError(400, 'The address contains characters that are not allowed.');
     });
   },
