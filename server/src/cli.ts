@@ -9,8 +9,10 @@ import { isEmail, loadSettings, SettingsError } from './settings.js';
 
 const USAGE = `Pagewell operator commands (settings come from the same environment as the server):
 
-  create-admin --email <address> [--name <name>]
+  create-admin --email <address> [--name <name>] [--promote]
       Creates an administrator. The password is read from ADMIN_PASSWORD or asked for without echo.
+      When a publisher account holds the address, --promote makes that account the administrator
+      (its password is replaced by this one and its sessions end); without it nothing changes.
   seed-demo [--if-empty]
       Fills the catalogue with demo authors, approved publishers and a few hundred books, some with covers,
       and prints the demo publishers' sign-in e-mails and passwords once. --if-empty does nothing when books exist.
@@ -68,12 +70,14 @@ async function main(argv: string[]) {
         const again = await askHidden('The same password again: ');
         if (password !== again) throw new Error('The two passwords differ.');
       }
-      if (password.length < 8) throw new Error('The password must be at least 8 characters long.');
-      const result = await createAdministrator(db, email, password, name);
+      const address = email.toLowerCase();
+      const result = await createAdministrator(db, email, password, name, { promote: args.includes('--promote') });
       console.log(
-        result.created
-          ? `Created the administrator ${email.toLowerCase()}.`
-          : `${email.toLowerCase()} is already an administrator; nothing changed.`,
+        result.outcome === 'created'
+          ? `Created the administrator ${address}.`
+          : result.outcome === 'promoted'
+            ? `Made the account ${address} the administrator; its password is the new one and its sessions have ended.`
+            : `${address} is already an administrator; nothing changed.`,
       );
       return 0;
     }

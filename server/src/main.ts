@@ -1,7 +1,7 @@
 import { buildApp } from './app.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
-import { createAdministrator, hasAdministrator } from './auth/admin.js';
+import { AdminAddressTaken, createAdministrator, hasAdministrator, NO_ADMINISTRATOR } from './auth/admin.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { COVER_SWEEP_GRACE_MS, CoverStore } from './covers/covers.js';
 
@@ -20,9 +20,16 @@ async function main() {
   const db = openDatabase(settings.databaseUrl);
   await migrateToLatest(db);
   if (settings.adminEmail && settings.adminPassword && !(await hasAdministrator(db))) {
-    await createAdministrator(db, settings.adminEmail, settings.adminPassword);
-    console.log(`Pagewell server: created the administrator ${settings.adminEmail}`);
+    try {
+      await createAdministrator(db, settings.adminEmail, settings.adminPassword);
+      console.log(`Pagewell server: created the administrator ${settings.adminEmail}`);
+    } catch (error) {
+      // Someone registered the address first: the server still starts, and says how to take the role.
+      if (!(error instanceof AdminAddressTaken)) throw error;
+      console.warn(`Pagewell server: no administrator created. ${error.message}`);
+    }
   }
+  if (!(await hasAdministrator(db))) console.warn(NO_ADMINISTRATOR);
 
   const app = await buildApp(settings, { db });
   // Leftover cover files of saves that never committed go at start and then as often as they may be left alone.

@@ -105,6 +105,71 @@ describe('operator commands and start-up', () => {
     }
   });
 
+  it('says how to claim the administrator, and promotes a squatted address only when asked to', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-claim-'));
+    const port = await freePort();
+    const base = { DATA_DIR: dir, PORT: String(port), LOG_LEVEL: 'warn' };
+    const start = async (env: Record<string, string>) => {
+      const server = run('src/main.ts', [], { ...base, ...env });
+      const started = Date.now();
+      while (!server.output().includes('Pagewell server listening on')) {
+        if (Date.now() - started > 20_000) throw new Error(`no listening line: ${server.output()}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return server;
+    };
+    const stop = async (server: ReturnType<typeof run>) => {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    };
+    const signIn = (password: string) =>
+      fetch(`http://127.0.0.1:${port}/tamrisk-api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'chief@example.com', password }),
+      });
+    try {
+      const first = await start({});
+      expect(first.output()).toContain('there is no administrator yet');
+      expect(first.output()).toContain('ADMIN_EMAIL and ADMIN_PASSWORD');
+      const squat = await fetch(`http://127.0.0.1:${port}/tamrisk-api/registration`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          publisher_name: 'Squatter Press',
+          name: 'Squatter',
+          phone_number: '+923001234567',
+          email: 'chief@example.com',
+          password: 'squatter-secret-9',
+        }),
+      });
+      expect(squat.status).toBe(200);
+      await stop(first);
+
+      const second = await start({ ADMIN_EMAIL: 'chief@example.com', ADMIN_PASSWORD: 'chief-secret-pass' });
+      expect(second.output()).toContain('--email chief@example.com --promote');
+      await stop(second);
+
+      const env = { DATA_DIR: dir, ADMIN_PASSWORD: 'chief-secret-pass' };
+      const refused = run('src/cli.ts', ['create-admin', '--email', 'chief@example.com'], env);
+      expect(await refused.exited).toBe(1);
+      expect(refused.output()).toContain('already registered as a publisher account');
+      const promoted = run('src/cli.ts', ['create-admin', '--email', 'chief@example.com', '--promote'], env);
+      expect(await promoted.exited).toBe(0);
+      expect(promoted.output()).toContain('Made the account chief@example.com the administrator');
+
+      const third = await start({});
+      expect(third.output()).not.toContain('there is no administrator yet');
+      expect((await signIn('squatter-secret-9')).status).toBe(401);
+      const admin = await signIn('chief-secret-pass');
+      expect(admin.status).toBe(200);
+      expect((await admin.json()).abilities).toContain('admin');
+      await stop(third);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('refuses to start with an invalid setting, naming it', async () => {
     const bad = run('src/main.ts', [], { PORT: 'eighty', DATA_DIR: os.tmpdir() });
     expect(await bad.exited).toBe(2);

@@ -1,38 +1,78 @@
 import type { Db } from '../db/connection.js';
-import { hashPassword } from './passwords.js';
+import { hashPassword, passwordProblem } from './passwords.js';
 
-/** Creates an administrator account, or gives the existing account's id when the address is taken by one. */
+/** The address belongs to a publisher account, and the caller did not ask to promote it. */
+export class AdminAddressTaken extends Error {
+  constructor(readonly address: string) {
+    super(
+      `${address} is already registered as a publisher account. If that account is yours, make it the administrator ` +
+        `with: npm run create-admin -- --email ${address} --promote (its password is replaced and its sessions end).`,
+    );
+  }
+}
+
+export interface AdministratorResult {
+  id: number;
+  /** 'created': a new account; 'promoted': a publisher account made the administrator; 'exists': nothing changed. */
+  outcome: 'created' | 'promoted' | 'exists';
+}
+
+/**
+ * Creates an administrator account, or gives the existing one when the address is an administrator's already.
+ * An address that a publisher account holds is made the administrator only with `promote`: its password is
+ * replaced by the given one and every session and reset link it had ends, so whoever registered it first
+ * keeps nothing.
+ */
 export async function createAdministrator(
   db: Db,
   email: string,
   password: string,
   name = 'Administrator',
-): Promise<{ id: number; created: boolean }> {
+  opts: { promote?: boolean } = {},
+): Promise<AdministratorResult> {
   const address = email.trim().toLowerCase();
+  const problem = passwordProblem(password, { email: address, name });
+  if (problem) throw new Error(problem);
   const existing = await db.kysely
     .selectFrom('users')
     .select(['id', 'role'])
     .where('email', '=', address)
     .executeTakeFirst();
-  if (existing) {
-    if (existing.role !== 'admin') throw new Error(`${address} is already registered as a publisher.`);
-    return { id: existing.id, created: false };
-  }
+  if (existing?.role === 'admin') return { id: existing.id, outcome: 'exists' };
+  const passwordHash = await hashPassword(password);
   const t = Date.now();
+  if (existing) {
+    if (!opts.promote) throw new AdminAddressTaken(address);
+    await db.kysely.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ role: 'admin', password_hash: passwordHash, updated_at: t })
+        .where('id', '=', existing.id)
+        .execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', existing.id).execute();
+      await trx
+        .updateTable('password_resets')
+        .set({ used_at: t })
+        .where('user_id', '=', existing.id)
+        .where('used_at', 'is', null)
+        .execute();
+    });
+    return { id: existing.id, outcome: 'promoted' };
+  }
   const row = await db.kysely
     .insertInto('users')
     .values({
       name,
       email: address,
       phone_number: '',
-      password_hash: await hashPassword(password),
+      password_hash: passwordHash,
       role: 'admin',
       created_at: t,
       updated_at: t,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: row.id, created: true };
+  return { id: row.id, outcome: 'created' };
 }
 
 export async function hasAdministrator(db: Db): Promise<boolean> {
@@ -41,3 +81,8 @@ export async function hasAdministrator(db: Db): Promise<boolean> {
     undefined
   );
 }
+
+/** What start-up prints while no administrator exists: how to claim the role before someone registers the address. */
+export const NO_ADMINISTRATOR =
+  'Pagewell server: there is no administrator yet. Claim the role now, before anyone registers your address as a ' +
+  'publisher: restart with ADMIN_EMAIL and ADMIN_PASSWORD set, or run npm run create-admin -- --email <address>.';

@@ -1,8 +1,9 @@
 import { isEmail } from '../settings.js';
 import { unprocessable } from '../lib/errors.js';
 import { tidy } from '../lib/text.js';
+import { passwordProblem, PASSWORD_MAX } from '../auth/passwords.js';
 
-export const LIMITS = { name: 100, publisherName: 100, description: 2000, email: 254, password: 200 };
+export const LIMITS = { name: 100, publisherName: 100, description: 2000, email: 254, password: PASSWORD_MAX };
 
 export interface AccountFields {
   publisherName: string;
@@ -25,7 +26,8 @@ export interface AccountBody {
 /** The checks shared by registration and profile update; gives the fields in the form they are stored. */
 export function readAccountFields(
   body: AccountBody,
-  opts: { passwordOptional: boolean; emailChecked: boolean },
+  /** `accountEmail`: the stored address, where the body's is not used (the profile). */
+  opts: { passwordOptional: boolean; emailChecked: boolean; accountEmail?: string },
 ): AccountFields {
   const publisherName = tidy(body.publisher_name ?? '');
   const description = (body.publisher_description ?? '').trim();
@@ -46,9 +48,8 @@ export function readAccountFields(
   }
   if (opts.emailChecked && !isEmail(email)) throw unprocessable('Please enter a valid e-mail address.');
   if (!(opts.passwordOptional && password === '')) {
-    if (password.length < 8) throw unprocessable('The password must be at least 8 characters long.');
-    if (password.length > LIMITS.password)
-      throw unprocessable(`The password can be at most ${LIMITS.password} characters long.`);
+    const problem = passwordProblem(password, { email: opts.accountEmail ?? email, name });
+    if (problem) throw unprocessable(problem);
   }
   return { publisherName, description, name, phoneNumber, email, password };
 }

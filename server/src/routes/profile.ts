@@ -38,7 +38,11 @@ export function profileRoutes(app: FastifyInstance, s: Services) {
     async (request) => {
       const caller = request.caller!;
       const publisher = caller.publisher!;
-      const f = readAccountFields(request.body as AccountBody, { passwordOptional: true, emailChecked: false });
+      const f = readAccountFields(request.body as AccountBody, {
+        passwordOptional: true,
+        emailChecked: false,
+        accountEmail: caller.user.email,
+      });
       const key = nameKey(f.publisherName);
       const other = await db.kysely
         .selectFrom('publishers')
