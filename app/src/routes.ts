@@ -12,6 +12,7 @@ import { ForgotPasswordController } from './controller/forgot_password_controlle
 import { LoginController } from './controller/login_controller';
 import { ProfileController } from './controller/profile_controller';
 import { RegistrationController } from './controller/registration_controller';
+import { SearchController } from './controller/search_controller';
 import { registry, type ControllerType } from './platform/registry';
 import type { RouteName } from './route_names';
 import { AboutScreen } from './screen/about_screen';
@@ -19,6 +20,7 @@ import { ForgotPasswordScreen } from './screen/auth/forgot_password_screen';
 import { RegistrationScreen } from './screen/auth/registration_screen';
 import { SignInScreen } from './screen/auth/sign_in_screen';
 import { DetailScreen } from './screen/book/detail_screen';
+import { FilterSearchScreen } from './screen/filter_search_screen';
 import { HomeScreen } from './screen/home';
 import { PendingScreen } from './screen/pending_screen';
 import { ProfileScreen } from './screen/profile_screen';
@@ -84,8 +86,14 @@ export const routeTable: readonly RouteEntry[] = [
   { name: '/detail-screen', screen: DetailScreen, bindings: [], transition: 'default' },
   {
     name: '/filter-search-screen',
-    screen: PendingScreen,
-    bindings: [bind.immediate(AuthorController, author)],
+    screen: FilterSearchScreen,
+    bindings: [
+      bind.immediate(SearchController, () => new SearchController()),
+      bind.immediate(AuthorController, author),
+      // The detail screen opened from a result and the publisher picker use the permanent instances.
+      bind.permanent(BookController, book),
+      bind.permanent(PublisherController, publisher),
+    ],
     transition: 'default',
   },
   {

@@ -61,7 +61,7 @@ describe('SearchController', () => {
     ],
   ] as const)('searches with %s: the body keys in order, one book per result', async (_l, args, body, count) => {
     const { bodies, restore } = recordBodies();
-    await search.searchBooks(...args);
+    await search.searchBooks(args[0], args[1], args[2]);
     restore();
     expect(bodies).toEqual([body]);
     expect(search.searchedBooks).toHaveLength(count);

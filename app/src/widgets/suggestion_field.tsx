@@ -109,6 +109,9 @@ export const SuggestionField = observer(function SuggestionField({
                 key={entry.value}
                 accessibilityRole="button"
                 accessibilityLabel={entry.searchKey}
+                // On the web a press starts 50 ms after the mouse goes down by default, after the field's
+                // blur has closed the list; starting it at once keeps the list until the press ends.
+                delayPressIn={0}
                 onPressIn={() => {
                   pressing.current = true;
                 }}
