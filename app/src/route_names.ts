@@ -54,7 +54,6 @@ export function webPath(name: RouteName): WebPath {
  * its screen goes into the route table (a test checks that both agree).
  */
 export const pendingRoutes: ReadonlySet<RouteName> = new Set<RouteName>([
-  '/filter-search-screen',
   '/pulisherListScreen',
   '/publisher-detail-screen',
   '/needApprovalScreen',

@@ -1,7 +1,7 @@
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type PressableProps } from 'react-native';
 
 import { TextController, type FormHandle, type Validator } from '../platform/form';
 import { colors } from '../theme/colors';
@@ -9,6 +9,11 @@ import { MyTextField } from './my_text_field';
 
 /** One offered entry: the name typed against and shown, and the record's id. */
 export type Suggestion = { searchKey: string; value: number };
+
+// react-native-web starts a press 50 ms after the pointer goes down unless told otherwise; by then the
+// field's blur has closed the list and the tap is lost. Started at once, the press keeps the list open.
+// (The prop is react-native-web's own, so it is not in React Native's types.)
+const pressAtOnce = { delayPressIn: 0 } as unknown as Partial<PressableProps>;
 
 /** Rows visible at a time; more rows scroll. */
 export const visibleRows = 6;
@@ -109,9 +114,7 @@ export const SuggestionField = observer(function SuggestionField({
                 key={entry.value}
                 accessibilityRole="button"
                 accessibilityLabel={entry.searchKey}
-                // On the web a press starts 50 ms after the mouse goes down by default, after the field's
-                // blur has closed the list; starting it at once keeps the list until the press ends.
-                delayPressIn={0}
+                {...pressAtOnce}
                 onPressIn={() => {
                   pressing.current = true;
                 }}
