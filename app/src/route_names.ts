@@ -59,7 +59,6 @@ export const pendingRoutes: ReadonlySet<RouteName> = new Set<RouteName>([
   '/needApprovalScreen',
   '/inActivePublisherScreen',
   '/YourBooksScreen',
-  '/addBookScreen',
   '/authorListScreen',
   '/addAuthorScreen',
 ]);

@@ -19,6 +19,7 @@ import { AboutScreen } from './screen/about_screen';
 import { ForgotPasswordScreen } from './screen/auth/forgot_password_screen';
 import { RegistrationScreen } from './screen/auth/registration_screen';
 import { SignInScreen } from './screen/auth/sign_in_screen';
+import { AddBookScreen } from './screen/book/add_book_screen';
 import { DetailScreen } from './screen/book/detail_screen';
 import { FilterSearchScreen } from './screen/filter_search_screen';
 import { HomeScreen } from './screen/home';
@@ -123,7 +124,7 @@ export const routeTable: readonly RouteEntry[] = [
   },
   {
     name: '/addBookScreen',
-    screen: PendingScreen,
+    screen: AddBookScreen,
     bindings: [bind.lazy(AuthorController, author), bind.lazy(BookController, book)],
     transition: 'default',
   },

@@ -1,0 +1,72 @@
+import { Image } from 'expo-image';
+import { observer } from 'mobx-react-lite';
+import React, { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Surface } from 'react-native-paper';
+
+import { BookController } from '../../controller/book_controller';
+import { debugLog } from '../../platform/debug_log';
+import { guarded } from '../../platform/guard';
+import { colors } from '../../theme/colors';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const logo = require('../../../assets/icon/logo.png');
+
+/** Which image the cover preview shows: the picked file, else the edited book's cover, else the logo. */
+export function previewSource(controller: BookController): { uri: string } | number {
+  if (controller.image !== null) return { uri: controller.image.uri };
+  if (controller.isEditMode && controller.editImageUrl) return { uri: controller.editImageUrl };
+  return logo as number;
+}
+
+/**
+ * The cover area of the book form: a button that picks a cover and the
+ * preview. Leaving the form resets it, so each visit starts clean.
+ */
+export const UploadImage = observer(function UploadImage() {
+  const controller = BookController.to;
+
+  useEffect(
+    () => () => {
+      debugLog.trace('Image Widget is Dispose.');
+      controller.resetForm();
+    },
+    [controller],
+  );
+
+  const source = previewSource(controller);
+  const label =
+    controller.image !== null ? 'Picked cover' : typeof source === 'number' ? 'No cover chosen' : 'Current cover';
+  return (
+    <View style={styles.row}>
+      <Button
+        mode="contained"
+        buttonColor={colors.secondary}
+        textColor={colors.white}
+        style={styles.button}
+        onPress={() => guarded(controller.pickImage())}
+        accessibilityLabel="Upload Title: choose the cover image"
+        icon="image-plus"
+      >
+        Upload Title
+      </Button>
+      <Surface style={styles.card} elevation={2}>
+        <Image
+          source={source}
+          contentFit="cover"
+          style={styles.preview}
+          accessibilityLabel={label}
+          alt={label}
+          testID="cover-preview"
+        />
+      </Surface>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginVertical: 16 },
+  button: { borderRadius: 24 },
+  card: { width: 150, height: 200, borderRadius: 12, overflow: 'hidden', backgroundColor: colors.white },
+  preview: { width: 150, height: 200, borderRadius: 12 },
+});

@@ -1,0 +1,114 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
+import React from 'react';
+
+import { AuthorController } from '../src/controller/author_controller';
+import { BookController } from '../src/controller/book_controller';
+import { MyApp } from '../src/my_app';
+import { dialogs } from '../src/platform/messages';
+import { back, open, stackNames } from '../src/platform/navigation';
+import { storage } from '../src/platform/storage';
+import { permanentBindings, runBindings } from '../src/routes';
+import { keys } from '../src/services/globals';
+import { eventually, freshApp } from './app_harness';
+import { CatalogueSeeder, startServer, type RunningServer } from './catalogue';
+
+let server: RunningServer;
+let session: Record<string, unknown>;
+
+beforeAll(async () => {
+  server = await startServer();
+  const seed = new CatalogueSeeder(server.url);
+  await seed.addAuthor('Bano Qudsia');
+  await seed.addAuthor('Umera Ahmad');
+  const house = await seed.addPublisher('Chinar House');
+  session = await seed.signIn(house.email, house.password);
+}, 60000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+async function publisherApp() {
+  await freshApp(server.url);
+  storage.write(keys.localToken, String(session.token));
+  storage.write(keys.localPublisher, session.publisher as never);
+  storage.write(keys.localAbilities, ['publisher']);
+  storage.write(keys.loginStatus, true);
+  runBindings(permanentBindings, null);
+  render(<MyApp />);
+  await act(async () => {
+    await eventually(() => expect(AuthorController.to.authors).toHaveLength(2));
+  });
+  return BookController.to;
+}
+
+/** Lets the app run (timers, animations, effects) until `done` holds, at most 5 s. */
+async function settled(done: () => boolean) {
+  for (let waited = 0; !done() && waited < 5000; waited += 50) {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+  }
+}
+
+const field = (label: string) => screen.getByLabelText(label);
+const coverShown = () => screen.getByTestId('cover-preview').props.source as unknown;
+
+describe('AddBookScreen', () => {
+  it('in add mode: empty fields, the logo, and an empty title stops the save without a dialog', async () => {
+    await publisherApp();
+    act(() => open('/addBookScreen'));
+    expect(screen.getByText('Add Book')).toBeTruthy();
+    expect(field('Book Title').props.value).toBe('');
+    expect(coverShown()).toEqual([{ testUri: expect.stringMatching(/assets\/icon\/logo\.png$/) }]);
+    fireEvent.changeText(field('Book Price'), '300');
+    fireEvent.press(screen.getByLabelText('Save book'));
+    expect(screen.getByText('Please enter Book Name.')).toBeTruthy();
+    expect(screen.getByText('Please enter valid Author')).toBeTruthy();
+    expect(dialogs.current).toBeNull();
+  });
+
+  it('in edit mode: filled from the route argument, the price as text, the author chosen, the current cover', async () => {
+    const c = await publisherApp();
+    runInAction(() => (c.isEditMode = true));
+    const image = `${server.url}/covers/none.jpg`;
+    act(() => open('/addBookScreen', { id: 7, title: 'Raja Gidh', price: 250, author_name: 'Umera Ahmad', image }));
+    expect(screen.getByText('Edit Book')).toBeTruthy();
+    expect(field('Book Title').props.value).toBe('Raja Gidh');
+    expect(field('Book Price').props.value).toBe('250');
+    expect(field('Select Author').props.value).toBe('Umera Ahmad');
+    expect(coverShown()).toEqual([{ uri: image }]);
+    await act(async () => {
+      await eventually(() => expect(storage.read(keys.currentAuthorId)).toBeDefined());
+    });
+    const umera = AuthorController.to.authors.find((a) => a.name === 'Umera Ahmad')!;
+    expect(storage.read(keys.currentAuthorId)).toBe(String(umera.id));
+
+    // Leaving without saving: the form is emptied and the next opening is in add mode.
+    act(() => back());
+    await settled(() => !screen.queryByTestId('add-book-screen', { includeHiddenElements: true }));
+    expect([c.isEditMode, c.titleController.text, c.priceController.text]).toEqual([false, '', '']);
+    expect(storage.has(keys.currentAuthorId)).toBe(false);
+    act(() => open('/addBookScreen'));
+    expect(screen.getByText('Add Book')).toBeTruthy();
+    expect(field('Book Title').props.value).toBe('');
+    expect(field('Select Author').props.value).toBe('');
+  });
+
+  it('a valid form with a chosen author opens "Saving..." and ends on the home screen', async () => {
+    await publisherApp();
+    act(() => open('/addBookScreen'));
+    fireEvent.changeText(field('Book Title'), 'Aangan');
+    fireEvent(field('Select Author'), 'focus');
+    fireEvent.press(screen.getByRole('button', { name: 'Bano Qudsia' }));
+    fireEvent.changeText(field('Book Price'), '450');
+    fireEvent.press(screen.getByLabelText('Save book'));
+    expect(dialogs.current).toEqual(expect.objectContaining({ kind: 'busy', text: 'Saving...' }));
+    await act(async () => {
+      await eventually(() => expect(stackNames()).toEqual(['/homeScreen']));
+    });
+    expect(dialogs.current).toBeNull();
+    expect(screen.getByText('Success.')).toBeTruthy();
+  });
+});
