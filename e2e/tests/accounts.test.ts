@@ -108,7 +108,15 @@ test('a newcomer registers, is approved, signs in, edits the profile and signs o
   // The publisher's drawer.
   await openDrawer(page);
   await expect(button(page, 'Edit Profile')).toBeVisible();
-  expect(await drawerEntries(page)).toEqual(['Logout', 'About Us', 'Rate Us', 'Share Us', 'Privacy Policy', 'Exit']);
+  expect(await drawerEntries(page)).toEqual([
+    'Logout',
+    'Add Book',
+    'About Us',
+    'Rate Us',
+    'Share Us',
+    'Privacy Policy',
+    'Exit',
+  ]);
   await snap(page, 'accounts-07-drawer-publisher');
 
   await button(page, 'Edit Profile').click();
