@@ -13,6 +13,7 @@ import { securityHeaders } from './http/security_headers.js';
 import { clientError, errorReplies, frameworkErrors } from './http/error_replies.js';
 import { coverFiles } from './http/cover_files.js';
 import { webBuild } from './http/web_build.js';
+import { heavyReads } from './http/heavy_reads.js';
 import { connectionBounds, limitConnectionsPerAddress } from './lib/connections.js';
 import { accountRoutes } from './routes/accounts.js';
 import { profileRoutes } from './routes/profile.js';
@@ -60,6 +61,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(openApi, { publicUrl: settings.publicUrl });
   await app.register(securityHeaders);
   await app.register(errorReplies);
+  await app.register(heavyReads, { bytesPerMinute: settings.heavyReadKbPerMinute * 1024 });
 
   accountRoutes(app, services);
   profileRoutes(app, services);

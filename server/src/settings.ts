@@ -31,6 +31,11 @@ export interface Settings {
   sessionIdleDays: number;
   /** Live sessions per account; signing in once more ends the oldest. */
   sessionsPerAccount: number;
+  /**
+   * Kilobytes of public whole-list replies (a publisher's books, every author, every publisher) one client
+   * address may be sent a minute.
+   */
+  heavyReadKbPerMinute: number;
 }
 
 export class SettingsError extends Error {}
@@ -133,6 +138,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 50, 0, 100000),
     sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     sessionsPerAccount: intSetting(env, 'SESSIONS_PER_ACCOUNT', 10, 1, 1000),
+    heavyReadKbPerMinute: intSetting(env, 'HEAVY_READ_KB_PER_MINUTE', 20_000, 1, 100_000_000),
   };
 }
 

@@ -40,6 +40,7 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
   api.get(
     '/tamrisk-api/allAuthorASC',
     {
+      config: { heavyRead: true },
       schema: {
         tags: ['authors'],
         summary: 'Every author, by name (ignoring case)',

@@ -250,6 +250,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
   api.get(
     '/tamrisk-api/booksByPublishers/:name',
     {
+      config: { heavyRead: true },
       schema: {
         tags: ['books'],
         summary: "A publisher's books, oldest first (the app lists them reversed, the newest at the top)",

@@ -27,7 +27,10 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
 
   api.get(
     '/tamrisk-api/onlyActivePublishers',
-    { schema: { tags: ['publishers'], summary: 'Approved publishers, by name', response: { 200: list } } },
+    {
+      config: { heavyRead: true },
+      schema: { tags: ['publishers'], summary: 'Approved publishers, by name', response: { 200: list } },
+    },
     async () => (await publishersByStatus(db.kysely, 'active', false)).map(publisherRecord),
   );
   api.get(

@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type Publisher, type TestServer } from './helpers.js';
+
+let s: TestServer;
+let big: Publisher;
+beforeAll(async () => {
+  s = await createTestServer({ HEAVY_READ_KB_PER_MINUTE: '8' });
+  big = await s.approvedPublisher();
+  const author = await s.addAuthor('Intizar Hussain');
+  for (let i = 0; i < 40; i++) await s.addBook(big, author, `Basti, part ${i + 1}`);
+});
+afterAll(async () => s?.close());
+
+const from = (remoteAddress: string, url: string) => s.app.inject({ method: 'GET', url, remoteAddress });
+
+describe('heavy public reads', () => {
+  it('are bounded per client address by what their replies weigh: 429 with Retry-After past it', async () => {
+    const books = `/tamrisk-api/booksByPublishers/${encodeURIComponent(big.name)}`;
+    const first = await from('10.0.0.1', books);
+    expect(first.statusCode).toBe(200);
+    expect(first.body.length).toBeGreaterThan(8 * 1024);
+    const refused = await from('10.0.0.1', books);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.json().message).toMatch(/Too many requests/);
+    // The allowance is the address's own, and reads that are not whole lists are not counted.
+    expect((await from('10.0.0.1', '/tamrisk-api/allAuthorASC')).statusCode).toBe(429);
+    expect((await from('10.0.0.2', books)).statusCode).toBe(200);
+    expect((await from('10.0.0.1', '/tamrisk-api/newBooks')).statusCode).toBe(200);
+  });
+
+  it('let many small lists through before the bound', async () => {
+    const statuses = [];
+    for (let i = 0; i < 9; i++) {
+      const url = i % 2 ? '/tamrisk-api/allAuthorASC' : '/tamrisk-api/onlyActivePublishers';
+      statuses.push((await from('10.0.0.3', url)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 429]);
+  });
+});
