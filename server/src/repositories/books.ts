@@ -144,3 +144,10 @@ export async function authorHasBooks(db: Queryable, authorId: number): Promise<b
   const book = await db.selectFrom('books').select('id').where('author_id', '=', authorId).limit(1).executeTakeFirst();
   return book !== undefined;
 }
+
+/** The books of these ids, with their author's and publisher's names, in the order of `ids`; missing ones left out. */
+export async function booksInOrder(db: Queryable, ids: number[]): Promise<BookJoinRow[]> {
+  if (ids.length === 0) return [];
+  const byId = new Map((await booksQuery(db).where('books.id', 'in', ids).execute()).map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}

@@ -1,7 +1,8 @@
 import { isEmail } from '../settings.js';
 import { unprocessable } from '../lib/errors.js';
-import { tidy } from '../lib/text.js';
+import { nameKey, searchKey, tidy } from '../lib/text.js';
 import { passwordProblem, PASSWORD_MAX } from '../auth/passwords.js';
+import type { AccountRecord } from '../repositories/accounts.js';
 
 export const LIMITS = { name: 100, publisherName: 100, description: 2000, email: 254, password: PASSWORD_MAX };
 
@@ -52,4 +53,16 @@ export function readAccountFields(
     if (problem) throw unprocessable(problem);
   }
   return { publisherName, description, name, phoneNumber, email, password };
+}
+
+/** The checked fields as the account's rows store them. */
+export function accountRecord(f: AccountFields): AccountRecord {
+  return {
+    name: f.name,
+    phone_number: f.phoneNumber,
+    publisher_name: f.publisherName,
+    name_key: nameKey(f.publisherName),
+    name_search: searchKey(f.publisherName),
+    description: f.description,
+  };
 }

@@ -1,16 +1,18 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../context.js';
-import { now } from '../context.js';
 import { isUniqueViolation } from '../db/connection.js';
+import type { PublisherRow, UserRow } from '../db/types.js';
 import { conflict, forbidden, tooMany, unauthorized, unprocessable } from '../lib/errors.js';
-import { nameKey, searchKey } from '../lib/text.js';
 import { dummyPasswordHash, generatePassword, hashPassword, verifyPassword } from '../auth/passwords.js';
-import { newToken, startSession, tokenHash } from '../auth/tokens.js';
-import { guard, INACTIVE_MESSAGE, PENDING_MESSAGE } from '../auth/guards.js';
+import { newToken, tokenHash } from '../auth/tokens.js';
+import { callerOf, guard, INACTIVE_MESSAGE, PENDING_MESSAGE } from '../auth/guards.js';
 import { isEmail } from '../settings.js';
-import { readAccountFields, type AccountBody } from './account_checks.js';
-import { ownPublisherRecord, userRecord } from './records.js';
+import * as accounts from '../repositories/accounts.js';
+import { publisherNameTaken } from '../repositories/publishers.js';
+import { accountRecord, readAccountFields } from './account_checks.js';
+import { ownPublisherRecord, userRecord } from './replies.js';
 
 const AccountBodySchema = Type.Object({
   publisher_name: Type.String({ maxLength: 1000 }),
@@ -31,10 +33,71 @@ const SignInReply = Type.Object({
 
 const errors = { '4xx': Type.Ref('Message') };
 
+const WRONG_SIGN_IN = 'The e-mail address or the password is not correct.';
+
+/** Refuses a sign-in to a publisher's account that is not in the approved group. */
+function admitPublisher(user: UserRow, publisher: PublisherRow | null): void {
+  if (user.role === 'admin') return;
+  if (!publisher) throw forbidden('This account has no publisher.');
+  if (publisher.status === 'pending') throw forbidden(PENDING_MESSAGE);
+  if (publisher.status === 'inactive') throw forbidden(INACTIVE_MESSAGE);
+}
+
+function abilitiesOf(user: UserRow, publisher: PublisherRow | null): string[] {
+  const abilities: string[] = [];
+  if (user.role === 'admin') abilities.push('admin');
+  if (publisher && publisher.status === 'active') abilities.push('publisher');
+  return abilities;
+}
+
+/** The token a reset form posts, from a body that has no schema (a urlencoded form, or anything else). */
+function postedToken(body: unknown): string {
+  return typeof body === 'object' && body !== null && 'token' in body && typeof body.token === 'string'
+    ? body.token
+    : '';
+}
+
 export function accountRoutes(app: FastifyInstance, s: Services) {
   const { db, settings, limits, background } = s;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post(
+  /**
+   * Checks an e-mail address and password, counted against the failure throttles. Each attempt is counted as a
+   * failure before the password is checked and given back when it turns out right, so requests sent side by
+   * side cannot all be checked before any of them is counted. Gives the account, or refuses.
+   */
+  async function checkSignIn(email: string, password: string, ip: string): Promise<UserRow> {
+    const key = `${email}|${ip}`;
+    const tooManyFailures = (retryAfter: number) =>
+      tooMany(
+        `Too many failed sign-ins. Please wait ${settings.loginWindowMinutes} minutes and try again.`,
+        retryAfter,
+      );
+    const at = Date.now();
+    if (!limits.loginFailures.take(key, at)) throw tooManyFailures(limits.loginFailures.retryAfter(key, at));
+    if (!limits.loginFailuresPerAddress.take(ip, at)) {
+      limits.loginFailures.release(key, at);
+      throw tooManyFailures(limits.loginFailuresPerAddress.retryAfter(ip, at));
+    }
+    let user: UserRow | undefined;
+    let ok = false;
+    try {
+      user = await accounts.findUserByEmail(db.kysely, email);
+      ok = user
+        ? await verifyPassword(user.password_hash, password)
+        : (await verifyPassword(await dummyPasswordHash(), password), false);
+    } catch (error) {
+      limits.loginFailures.release(key, at);
+      limits.loginFailuresPerAddress.release(ip, at);
+      throw error;
+    }
+    if (!user || !ok) throw unauthorized(WRONG_SIGN_IN);
+    limits.loginFailures.reset(key);
+    limits.loginFailuresPerAddress.release(ip, at);
+    return user;
+  }
+
+  api.post(
     '/tamrisk-api/login',
     {
       schema: {
@@ -45,75 +108,24 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request) => {
-      const body = request.body as { email: string; password: string };
-      const email = body.email.trim().toLowerCase();
-      const key = `${email}|${request.ip}`;
-      // Each attempt is counted as a failure before the password is checked and given back when it turns
-      // out right, so requests sent side by side cannot all be checked before any of them is counted.
-      const tooManyFailures = (retryAfter: number) =>
-        tooMany(
-          `Too many failed sign-ins. Please wait ${settings.loginWindowMinutes} minutes and try again.`,
-          retryAfter,
-        );
-      const at = Date.now();
-      if (!limits.loginFailures.take(key, at)) throw tooManyFailures(limits.loginFailures.retryAfter(key, at));
-      if (!limits.loginFailuresPerAddress.take(request.ip, at)) {
-        limits.loginFailures.release(key, at);
-        throw tooManyFailures(limits.loginFailuresPerAddress.retryAfter(request.ip, at));
-      }
-      let user;
-      let ok = false;
-      try {
-        user = await db.kysely.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
-        ok = user
-          ? await verifyPassword(user.password_hash, body.password)
-          : (await verifyPassword(await dummyPasswordHash(), body.password), false);
-      } catch (error) {
-        limits.loginFailures.release(key, at);
-        limits.loginFailuresPerAddress.release(request.ip, at);
-        throw error;
-      }
-      if (!user || !ok) throw unauthorized('The e-mail address or the password is not correct.');
-      limits.loginFailures.reset(key);
-      limits.loginFailuresPerAddress.release(request.ip, at);
+      const email = request.body.email.trim().toLowerCase();
+      const user = await checkSignIn(email, request.body.password, request.ip);
       const { token, hash } = newToken();
-      // The session is made together with a fresh look at the account, its rows locked: a password
-      // change or a move out of the approved group that lands after the checks above would otherwise
-      // end the account's sessions before this one exists, and leave this one open.
-      const { publisher } = await db.kysely.transaction().execute(async (trx) => {
-        let account = trx.selectFrom('users').select('password_hash').where('id', '=', user.id);
-        let own = trx.selectFrom('publishers').selectAll().where('user_id', '=', user.id);
-        if (db.dialect === 'postgres') {
-          account = account.forUpdate();
-          own = own.forUpdate();
-        }
-        const current = await account.executeTakeFirst();
-        if (current?.password_hash !== user.password_hash)
-          throw unauthorized('The e-mail address or the password is not correct.');
-        const publisher = (await own.executeTakeFirst()) ?? null;
-        if (user.role !== 'admin') {
-          if (!publisher) throw forbidden('This account has no publisher.');
-          if (publisher.status === 'pending') throw forbidden(PENDING_MESSAGE);
-          if (publisher.status === 'inactive') throw forbidden(INACTIVE_MESSAGE);
-        }
-        await startSession(trx, user.id, hash, settings.sessionsPerAccount, now());
-        return { publisher };
-      });
-      const abilities: string[] = [];
-      if (user.role === 'admin') abilities.push('admin');
-      if (publisher && publisher.status === 'active') abilities.push('publisher');
+      const session = { hash, perAccount: settings.sessionsPerAccount, at: Date.now() };
+      const opened = await accounts.openSession(db, user, (publisher) => admitPublisher(user, publisher), session);
+      if (!opened) throw unauthorized(WRONG_SIGN_IN);
       request.log.info({ userId: user.id }, 'signed in');
       return {
         message: 'You are signed in.',
         user: userRecord(user),
-        publisher: ownPublisherRecord(publisher),
+        publisher: ownPublisherRecord(opened.publisher),
         token,
-        abilities,
+        abilities: abilitiesOf(user, opened.publisher),
       };
     },
   );
 
-  app.post(
+  api.post(
     '/tamrisk-api/logout',
     {
       onRequest: guard(db, 'signed-in'),
@@ -125,12 +137,12 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request) => {
-      await db.kysely.deleteFrom('sessions').where('id', '=', request.caller!.sessionId).execute();
+      await accounts.endSession(db.kysely, callerOf(request).sessionId);
       return { message: 'You are signed out.' };
     },
   );
 
-  app.post(
+  api.post(
     '/tamrisk-api/registration',
     {
       schema: {
@@ -150,48 +162,18 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
           limits.registrations.retryAfter(request.ip),
         );
       }
-      const f = readAccountFields(request.body as AccountBody, { passwordOptional: false, emailChecked: true });
-      const taken = await db.kysely.selectFrom('users').select('id').where('email', '=', f.email).executeTakeFirst();
-      if (taken) throw conflict('This e-mail address is already registered.');
-      const nameTaken = await db.kysely
-        .selectFrom('publishers')
-        .select('id')
-        .where('name_key', '=', nameKey(f.publisherName))
-        .executeTakeFirst();
-      if (nameTaken) throw conflict('This publisher name is already taken. Please choose another one.');
+      const f = readAccountFields(request.body, { passwordOptional: false, emailChecked: true });
+      const account = accountRecord(f);
+      if (await accounts.emailTaken(db.kysely, f.email)) throw conflict('This e-mail address is already registered.');
+      if (await publisherNameTaken(db.kysely, account.name_key))
+        throw conflict('This publisher name is already taken. Please choose another one.');
       const passwordHash = await hashPassword(f.password);
-      const t = now();
       try {
-        const result = await db.kysely.transaction().execute(async (trx) => {
-          const user = await trx
-            .insertInto('users')
-            .values({
-              name: f.name,
-              email: f.email,
-              phone_number: f.phoneNumber,
-              password_hash: passwordHash,
-              role: 'publisher',
-              created_at: t,
-              updated_at: t,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          const publisher = await trx
-            .insertInto('publishers')
-            .values({
-              user_id: user.id,
-              publisher_name: f.publisherName,
-              name_key: nameKey(f.publisherName),
-              name_search: searchKey(f.publisherName),
-              description: f.description,
-              status: 'pending',
-              created_at: t,
-              updated_at: t,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          return { user, publisher };
-        });
+        const result = await accounts.registerPublisher(
+          db,
+          { ...account, email: f.email, password_hash: passwordHash },
+          Date.now(),
+        );
         return {
           message: 'Your registration is complete. You can sign in once an administrator has approved it.',
           user: userRecord(result.user),
@@ -204,7 +186,27 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     },
   );
 
-  app.post(
+  /** Stores a new reset link for the account and mails it. */
+  async function mailResetLink(user: { id: number; email: string; name: string }) {
+    const { token, hash } = newToken();
+    const at = Date.now();
+    await accounts.addPasswordReset(
+      db.kysely,
+      { userId: user.id, hash, expiresAt: at + settings.resetLinkMinutes * 60_000 },
+      at,
+    );
+    const link = `${settings.publicUrl}/tamrisk-api/resetPassword?token=${token}`;
+    await s.mailer.send({
+      to: user.email,
+      subject: 'Reset your Pagewell password',
+      text:
+        `Hello ${user.name},\n\nSomeone asked for a new password for your Pagewell account. ` +
+        `To get one, open this link within ${settings.resetLinkMinutes} minutes:\n\n${link}\n\n` +
+        `If it was not you, ignore this message; your password stays as it is.\n`,
+    });
+  }
+
+  api.post(
     '/tamrisk-api/autoPassword',
     {
       schema: {
@@ -221,40 +223,14 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
           limits.resets.retryAfter(request.ip),
         );
       }
-      const email = (request.body as { email: string }).email.trim().toLowerCase();
+      const email = request.body.email.trim().toLowerCase();
       if (!isEmail(email)) throw unprocessable('Please enter a valid e-mail address.');
-      const user = await db.kysely
-        .selectFrom('users')
-        .select(['id', 'email', 'name'])
-        .where('email', '=', email)
-        .executeTakeFirst();
+      const user = await accounts.mailAddressOf(db.kysely, email);
       // The link is stored and mailed after the reply, so that a registered address is not
       // told apart from an unknown one by how long the answer takes.
       if (user && limits.resetMailsPerAccount.take(String(user.id))) {
         background.run(
-          async () => {
-            const { token, hash } = newToken();
-            const t = now();
-            await db.kysely
-              .insertInto('password_resets')
-              .values({
-                user_id: user.id,
-                token_hash: hash,
-                expires_at: t + settings.resetLinkMinutes * 60_000,
-                used_at: null,
-                created_at: t,
-              })
-              .execute();
-            const link = `${settings.publicUrl}/tamrisk-api/resetPassword?token=${token}`;
-            await s.mailer.send({
-              to: user.email,
-              subject: 'Reset your Pagewell password',
-              text:
-                `Hello ${user.name},\n\nSomeone asked for a new password for your Pagewell account. ` +
-                `To get one, open this link within ${settings.resetLinkMinutes} minutes:\n\n${link}\n\n` +
-                `If it was not you, ignore this message; your password stays as it is.\n`,
-            });
-          },
+          () => mailResetLink(user),
           (error) => request.log.error({ err: error }, 'could not send the password reset mail'),
         );
       }
@@ -286,16 +262,12 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
 
   async function findReset(token: string) {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const reset = await db.kysely
-      .selectFrom('password_resets')
-      .selectAll()
-      .where('token_hash', '=', tokenHash(token))
-      .executeTakeFirst();
-    if (!reset || reset.used_at !== null || Number(reset.expires_at) < now()) return null;
+    const reset = await accounts.findPasswordReset(db.kysely, tokenHash(token));
+    if (!reset || reset.used_at !== null || Number(reset.expires_at) < Date.now()) return null;
     return reset;
   }
 
-  app.get(
+  api.get(
     '/tamrisk-api/resetPassword',
     {
       schema: {
@@ -304,8 +276,8 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }),
       },
     },
-    async (request: FastifyRequest, reply) => {
-      const token = (request.query as { token?: string }).token ?? '';
+    async (request, reply) => {
+      const token = request.query.token ?? '';
       if (!(await findReset(token))) return invalidLink(reply);
       return page(
         reply,
@@ -318,7 +290,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     },
   );
 
-  app.post(
+  api.post(
     '/tamrisk-api/resetPassword',
     {
       schema: {
@@ -328,36 +300,15 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request, reply) => {
-      const body = (request.body ?? {}) as { token?: unknown };
-      const token = typeof body.token === 'string' ? body.token : '';
-      const reset = await findReset(token);
+      const reset = await findReset(postedToken(request.body));
       if (!reset) return invalidLink(reply);
       const password = generatePassword();
       const passwordHash = await hashPassword(password);
-      const t = now();
+      const t = Date.now();
       // The link is claimed first, so that of two presses only one goes on, and the new password is mailed
       // before it is stored: a mail that cannot be sent gives the links back and changes nothing, so the
-      // account never ends up with a password its owner was not told. Claiming one link uses up the
-      // account's other links too, with the account's row locked, so two links pressed together cannot both go on.
-      const user = await db.kysely.transaction().execute(async (trx) => {
-        let owner = trx.selectFrom('users').select(['id', 'email', 'name']).where('id', '=', reset.user_id);
-        if (db.dialect === 'postgres') owner = owner.forUpdate();
-        const found = await owner.executeTakeFirst();
-        const claimed = await trx
-          .updateTable('password_resets')
-          .set({ used_at: t })
-          .where('id', '=', reset.id)
-          .where('used_at', 'is', null)
-          .executeTakeFirst();
-        if (!found || Number(claimed.numUpdatedRows) !== 1) return null;
-        await trx
-          .updateTable('password_resets')
-          .set({ used_at: t })
-          .where('user_id', '=', reset.user_id)
-          .where('used_at', 'is', null)
-          .execute();
-        return found;
-      });
+      // account never ends up with a password its owner was not told.
+      const user = await accounts.claimPasswordReset(db, reset, t);
       if (!user) return invalidLink(reply);
       try {
         await s.mailer.send({
@@ -367,12 +318,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         });
       } catch (error) {
         request.log.error({ err: error }, 'could not send the new password');
-        await db.kysely
-          .updateTable('password_resets')
-          .set({ used_at: null })
-          .where('user_id', '=', reset.user_id)
-          .where('used_at', '=', t)
-          .execute();
+        await accounts.releasePasswordResets(db.kysely, reset.user_id, t);
         return page(
           reply,
           503,
@@ -380,14 +326,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
           '<p>We could not send the mail, so your password has not changed. Please open this link again in a little while.</p>',
         );
       }
-      await db.kysely.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, updated_at: t })
-          .where('id', '=', reset.user_id)
-          .execute();
-        await trx.deleteFrom('sessions').where('user_id', '=', reset.user_id).execute();
-      });
+      await accounts.replacePassword(db, reset.user_id, passwordHash, t);
       return page(
         reply,
         200,

@@ -1,18 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../context.js';
-import { now } from '../context.js';
 import { isUniqueViolation } from '../db/connection.js';
 import { conflict } from '../lib/errors.js';
-import { nameKey, searchKey } from '../lib/text.js';
 import { hashPassword } from '../auth/passwords.js';
-import { guard } from '../auth/guards.js';
-import { readAccountFields, type AccountBody } from './account_checks.js';
-import { ownPublisherRecord, userRecord } from './records.js';
+import { callerPublisher, guard } from '../auth/guards.js';
+import { updateAccount } from '../repositories/accounts.js';
+import { publisherNameTaken } from '../repositories/publishers.js';
+import { accountRecord, readAccountFields } from './account_checks.js';
+import { ownPublisherRecord, userRecord } from './replies.js';
+
+const NAME_TAKEN = 'This publisher name is already taken. Please choose another one.';
 
 export function profileRoutes(app: FastifyInstance, s: Services) {
   const { db } = s;
-  app.post(
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  api.post(
     '/tamrisk-api/profileUpdate',
     {
       onRequest: guard(db, 'publisher'),
@@ -36,66 +40,31 @@ export function profileRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request) => {
-      const caller = request.caller!;
-      const publisher = caller.publisher!;
-      const f = readAccountFields(request.body as AccountBody, {
+      const { caller, publisher } = callerPublisher(request);
+      const f = readAccountFields(request.body, {
         passwordOptional: true,
         emailChecked: false,
         accountEmail: caller.user.email,
       });
-      const key = nameKey(f.publisherName);
-      const other = await db.kysely
-        .selectFrom('publishers')
-        .select('id')
-        .where('name_key', '=', key)
-        .where('id', '<>', publisher.id)
-        .executeTakeFirst();
-      if (other) throw conflict('This publisher name is already taken. Please choose another one.');
+      const account = accountRecord(f);
+      if (await publisherNameTaken(db.kysely, account.name_key, publisher.id)) throw conflict(NAME_TAKEN);
       const passwordHash = f.password === '' ? null : await hashPassword(f.password);
-      const t = now();
+      const change = {
+        userId: caller.user.id,
+        publisherId: publisher.id,
+        sessionId: caller.sessionId,
+        account,
+        passwordHash,
+      };
       try {
-        const result = await db.kysely.transaction().execute(async (trx) => {
-          const user = await trx
-            .updateTable('users')
-            .set({
-              name: f.name,
-              phone_number: f.phoneNumber,
-              updated_at: t,
-              ...(passwordHash ? { password_hash: passwordHash } : {}),
-            })
-            .where('id', '=', caller.user.id)
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          const updated = await trx
-            .updateTable('publishers')
-            .set({
-              publisher_name: f.publisherName,
-              name_key: key,
-              name_search: searchKey(f.publisherName),
-              description: f.description,
-              updated_at: t,
-            })
-            .where('id', '=', publisher.id)
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          // A new password ends the account's other sessions; this one stays signed in.
-          if (passwordHash) {
-            await trx
-              .deleteFrom('sessions')
-              .where('user_id', '=', caller.user.id)
-              .where('id', '<>', caller.sessionId)
-              .execute();
-          }
-          return { user, publisher: updated };
-        });
+        const result = await updateAccount(db, change, Date.now());
         return {
           message: 'Your profile has been updated.',
           user: userRecord(result.user),
           publisher: ownPublisherRecord(result.publisher),
         };
       } catch (error) {
-        if (isUniqueViolation(error))
-          throw conflict('This publisher name is already taken. Please choose another one.');
+        if (isUniqueViolation(error)) throw conflict(NAME_TAKEN);
         throw error;
       }
     },
