@@ -1,6 +1,5 @@
 // Small helpers shared by the root commands (start and test).
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,42 +39,5 @@ export function run(command, args, { env = process.env, cwd = repoRoot, onOutput
       done();
       resolve(code ?? (signal ? 1 : 0));
     });
-  });
-}
-
-/** Finds an executable by name on PATH, or returns null. */
-export function which(name) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return null;
-}
-
-/**
- * The environment for the server and its operator commands, run from the repository root:
- * npm runs a workspace's scripts inside server/, so a relative DATA_DIR (default ./data) is
- * resolved here against the folder the command was typed in.
- */
-export function serverEnv() {
-  const typedIn = process.env.INIT_CWD ?? process.cwd();
-  return { ...process.env, DATA_DIR: path.resolve(typedIn, process.env.DATA_DIR ?? 'data') };
-}
-
-/**
- * Runs one of the server's entry points (src/main.ts, src/cli.ts) in a single Node process, so
- * that stop signals reach the server itself and not a shell in between.
- */
-export function runServerFile(file, args = []) {
-  const serverDir = path.join(repoRoot, 'server');
-  return run(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', file), ...args], {
-    env: serverEnv(),
-    cwd: serverDir,
   });
 }

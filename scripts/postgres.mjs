@@ -2,9 +2,10 @@
 // server suite's PostgreSQL run. Nothing outside a temporary folder is touched.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { freePort } from './free_port.cjs';
 
 /** The folder holding initdb and pg_ctl: PG_BIN, else the newest Debian install, else PATH. */
 export function findPostgresBin() {
@@ -19,16 +20,7 @@ export function findPostgresBin() {
   return candidates.find((dir) => existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl'))) ?? null;
 }
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /**
  * PostgreSQL refuses to run as root, so under root the cluster belongs to the `postgres`

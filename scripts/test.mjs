@@ -2,8 +2,8 @@
 // binaries are installed, on a private PostgreSQL cluster; the app's unit and screen tests;
 // and the browser tests when Chromium is found. Whatever cannot run is named in one line
 // with how to enable it; the command fails only when a suite fails.
-import { existsSync } from 'node:fs';
-import { run, which } from './lib.mjs';
+import { findChromium } from './chromium.cjs';
+import { run } from './lib.mjs';
 import { findPostgresBin, startPostgres } from './postgres.mjs';
 
 const results = [];
@@ -29,16 +29,6 @@ async function suite(name, args, env = process.env) {
           .filter((l) => failureLine.test(l))
           .slice(0, 40);
   results.push({ name, ok: code === 0, failures });
-}
-
-function findChromium() {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return existsSync(fromSetting) ? fromSetting : null;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const found = which(name);
-    if (found) return found;
-  }
-  return null;
 }
 
 await suite('lint', ['run', 'lint']);

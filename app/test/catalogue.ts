@@ -1,10 +1,14 @@
 // Starts the real catalogue server on a fresh data folder and seeds it
-// through its HTTP API. Used by the app's tests and the browser tests.
+// through its HTTP API. Used by the app's tests and, through the browser
+// tests' own seeder (e2e/helpers/seeder.ts), by the browser tests.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { freePort } from '../../scripts/free_port.cjs';
+
+export { freePort };
 
 export const repoRoot = resolve(__dirname, '..', '..');
 
@@ -17,18 +21,6 @@ export type RunningServer = {
   output: () => string;
   stop: () => Promise<void>;
 };
-
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => ok(port));
-    });
-  });
-}
 
 /** Starts `server/src/main.ts` on a free port with a fresh DATA_DIR; resolves once it listens. */
 export async function startServer(
@@ -92,7 +84,7 @@ export async function startServer(
   };
 }
 
-type Json = Record<string, unknown>;
+export type Json = Record<string, unknown>;
 
 export type SeedPublisher = {
   id: number;
@@ -135,7 +127,7 @@ export class CatalogueSeeder {
     return { status: response.status, text, json };
   }
 
-  private must(reply: { status: number; text: string }, what: string): void {
+  protected must(reply: { status: number; text: string }, what: string): void {
     if (reply.status !== 200) throw new Error(`${what} failed: ${reply.status} ${reply.text}`);
   }
 
@@ -164,6 +156,17 @@ export class CatalogueSeeder {
     return Number(found.id);
   }
 
+  /** Approves, as the administrator, the publisher of that name that waits for approval. */
+  async approve(publisherName: string): Promise<void> {
+    const admin = await this.admin();
+    const pending = await this.call('GET', 'onlyPendingPublishers', undefined, admin);
+    this.must(pending, 'pending list');
+    const entry = (pending.json as Json[]).find((p) => p.publisher_name === publisherName);
+    if (!entry) throw new Error(`publisher ${publisherName} is not pending`);
+    const reply = await this.call('POST', `convertToActivePublishers/${entry.id}`, { status: 'active' }, admin);
+    this.must(reply, `approval of ${publisherName}`);
+  }
+
   /** Registers a publisher, approves it as the administrator and signs it in. */
   async addPublisher(name: string, description = 'Books of every kind.'): Promise<SeedPublisher> {
     this.counter += 1;
@@ -184,13 +187,7 @@ export class CatalogueSeeder {
       password,
     });
     this.must(reg, `registration of ${name}`);
-    const admin = await this.admin();
-    const pending = await this.call('GET', 'onlyPendingPublishers', undefined, admin);
-    this.must(pending, 'pending list');
-    const entry = (pending.json as Json[]).find((p) => p.publisher_name === name);
-    if (!entry) throw new Error(`publisher ${name} is not pending`);
-    const approve = await this.call('POST', `convertToActivePublishers/${entry.id}`, { status: 'active' }, admin);
-    this.must(approve, `approval of ${name}`);
+    await this.approve(name);
     const session = await this.signIn(email, password);
     return {
       id: Number((session.publisher as Json).id),
@@ -213,31 +210,6 @@ export class CatalogueSeeder {
     this.must(reply, `adding ${book.title}`);
     const body = reply.json as Json;
     if (body.statusCode !== 200) throw new Error(`adding ${book.title}: ${reply.text}`);
-    return body;
-  }
-
-  /** Adds one book with a cover image (PNG or JPEG bytes) through the multipart operation. */
-  async addBookWithCover(
-    publisher: SeedPublisher,
-    book: SeedBook,
-    image: Uint8Array,
-    fileName = 'cover.png',
-  ): Promise<Json> {
-    const form = new FormData();
-    form.append('title', book.title);
-    form.append('author_id', String(book.authorId));
-    form.append('image_file', `/tmp/${fileName}`);
-    form.append('price', book.price);
-    form.append('publisher_id', String(publisher.id));
-    form.append('image_file', new Blob([new Uint8Array(image)], { type: 'application/octet-stream' }), fileName);
-    const response = await fetch(`${this.url}/tamrisk-api/addBookWithImage`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${publisher.token}` },
-      body: form,
-    });
-    const text = await response.text();
-    const body = JSON.parse(text) as Json;
-    if (body.statusCode !== 200) throw new Error(`adding ${book.title} with a cover: ${text}`);
     return body;
   }
 

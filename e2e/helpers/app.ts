@@ -3,10 +3,9 @@ import { join } from 'node:path';
 
 import { expect, type Page } from '@playwright/test';
 
-import { adminAccount, CatalogueSeeder } from '../../app/test/catalogue';
-import type { SeededCatalogue } from './catalogue';
+import { BrowserSeeder, type SeededCatalogue } from './seeder';
 
-export { adminAccount, CatalogueSeeder };
+export { BrowserSeeder };
 
 /** The seeded catalogue and the server's address. */
 export function catalogue(): SeededCatalogue {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { repoRoot, startServer } from '../../app/test/catalogue';
 import { ensureWebBuild, webRoot } from './build';
-import { seedCatalogue } from './catalogue';
+import { seedCatalogue } from './seeder';
 
 // Kept outside Playwright's output folder, which it empties at the start of a run.
 export const stateDir = join(repoRoot, '.tmp', 'e2e');

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { CatalogueSeeder, catalogue, openApp, snap } from '../helpers/app';
+import { BrowserSeeder, catalogue, openApp, snap } from '../helpers/app';
 
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
@@ -17,18 +17,6 @@ async function openDrawer(page: Page) {
 /** Entry labels of the open drawer, top to bottom. */
 async function drawerEntries(page: Page): Promise<string[]> {
   return page.getByRole('menuitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
-}
-
-async function approve(url: string, publisherName: string) {
-  const seed = new CatalogueSeeder(url);
-  const admin = await seed.admin();
-  const pending = await seed.call('GET', 'onlyPendingPublishers', undefined, admin);
-  const entry = (pending.json as { id: number; publisher_name: string }[]).find(
-    (p) => p.publisher_name === publisherName,
-  );
-  expect(entry, `${publisherName} waits for approval`).toBeDefined();
-  const reply = await seed.call('POST', `convertToActivePublishers/${entry!.id}`, { status: 'active' }, admin);
-  expect(reply.status).toBe(200);
 }
 
 test('a newcomer registers, is approved, signs in, edits the profile and signs out', async ({ page }) => {
@@ -90,7 +78,7 @@ test('a newcomer registers, is approved, signs in, edits the profile and signs o
   expect(await drawerEntries(page)).toEqual(['Sign in', 'About Us', 'Rate Us', 'Share Us', 'Privacy Policy', 'Exit']);
   await snap(page, 'accounts-04-drawer-registered');
 
-  await approve(url, account.publisherName);
+  await new BrowserSeeder(url).approve(account.publisherName);
 
   await menuEntry(page, 'Sign in').click();
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();

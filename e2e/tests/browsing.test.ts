@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { catalogue, CatalogueSeeder, feedList, openApp, snap } from '../helpers/app';
+import { BrowserSeeder, catalogue, feedList, openApp, snap } from '../helpers/app';
 
 const rows = (list: Locator) => list.locator('[data-testid^="book-"]');
 
@@ -136,11 +136,10 @@ test.describe('on a touch screen', () => {
     await expect(latest.getByText(catalogue().coverTitle, { exact: true })).toBeVisible();
 
     // A book added after the list loaded appears only once the feed is reloaded.
-    const seed = new CatalogueSeeder(url);
+    const seed = new BrowserSeeder(url);
     const publisher = await seed.addPublisher('Pull House');
-    const authors = (await seed.call('GET', 'allAuthorASC')).json as { id: number }[];
     const title = 'Added after the list loaded';
-    await seed.addBook(publisher, { title, price: '410', authorId: authors[0].id });
+    await seed.addBook(publisher, { title, price: '410', authorId: await seed.anyAuthorId() });
     try {
       await expect(latest.getByText(title, { exact: true })).toHaveCount(0);
       const firstPages: string[] = [];
@@ -169,9 +168,7 @@ test.describe('on a touch screen', () => {
       await expect(page.getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
       await snap(page, 'browsing-09-reloaded');
     } finally {
-      const newest = (await seed.call('GET', 'newBooks')).json as { data: { id: number; title: string }[] };
-      const added = newest.data.find((b) => b.title === title);
-      if (added) await seed.call('POST', `deleteBook/${added.id}`, undefined, publisher.token);
+      await seed.removeBook(publisher, title);
     }
   });
 });
