@@ -3,9 +3,11 @@ import { join } from 'node:path';
 
 import { expect, type Page } from '@playwright/test';
 
+import { CatalogueSeeder } from '../../app/test/catalogue';
 import { BrowserSeeder, type SeededCatalogue } from './seeder';
 
-export { BrowserSeeder };
+// The plain seeder (the API calls the app's tests use too) and the browser tests' own.
+export { BrowserSeeder, CatalogueSeeder };
 
 /** The seeded catalogue and the server's address. */
 export function catalogue(): SeededCatalogue {
