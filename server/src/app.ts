@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase, type Db } from './db/connection.js';
 import type { Settings } from './settings.js';
-import { createLimits, type Services } from './context.js';
+import type { Services } from './services.js';
+import { createThrottles } from './throttles.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { BackgroundWork } from './lib/background.js';
 import { CoverStore } from './covers/covers.js';
@@ -23,6 +24,13 @@ import { authorRoutes } from './routes/authors.js';
 import { publisherRoutes } from './routes/publishers.js';
 import { searchRoutes } from './routes/search.js';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Work started by requests and not awaited by them; closing the server waits for it. */
+    background: BackgroundWork;
+  }
+}
+
 export interface BuildOptions {
   /** An open, migrated database; when absent the app opens the one the settings name and closes it with itself. */
   db?: Db;
@@ -39,7 +47,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const covers = new CoverStore(settings.coversDir);
   await covers.init();
   const background = new BackgroundWork();
-  const services: Services = { settings, db, mailer, background, covers, limits: createLimits(settings) };
+  const services: Services = { settings, db, mailer, background, covers, limits: createThrottles(settings) };
 
   const app = Fastify({
     logger: loggerOptions(settings, options.logger),

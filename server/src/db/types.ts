@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Selectable } from 'kysely';
 
 /** Times are stored as milliseconds since the epoch on both databases. */
 export interface UsersTable {
@@ -98,6 +98,4 @@ export interface Database {
 
 export type UserRow = Selectable<UsersTable>;
 export type PublisherRow = Selectable<PublishersTable>;
-export type AuthorRow = Selectable<AuthorsTable>;
 export type BookRow = Selectable<BooksTable>;
-export type NewBook = Insertable<BooksTable>;

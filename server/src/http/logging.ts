@@ -1,7 +1,7 @@
 import type { Settings } from '../settings.js';
 
 /** Query parameters that carry secrets are blanked in request logs. */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   return url.replace(/([?&](token|password)=)[^&#]*/gi, '$1[redacted]');
 }
 

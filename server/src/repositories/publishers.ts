@@ -2,7 +2,7 @@ import type { Db, Queryable } from '../db/connection.js';
 import type { PublisherStatus } from '../db/types.js';
 import { audit } from './audit.js';
 
-export function publishersQuery(db: Queryable) {
+function publishersQuery(db: Queryable) {
   return db
     .selectFrom('publishers')
     .innerJoin('users', 'users.id', 'publishers.user_id')

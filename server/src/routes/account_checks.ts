@@ -4,7 +4,7 @@ import { nameKey, searchKey, tidy } from '../lib/text.js';
 import { passwordProblem, PASSWORD_MAX } from '../auth/passwords.js';
 import type { AccountRecord } from '../repositories/accounts.js';
 
-export const LIMITS = { name: 100, publisherName: 100, description: 2000, email: 254, password: PASSWORD_MAX };
+const LIMITS = { name: 100, publisherName: 100, description: 2000, email: 254, password: PASSWORD_MAX };
 
 export interface AccountFields {
   publisherName: string;

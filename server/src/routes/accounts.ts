@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Services } from '../context.js';
+import type { Services } from '../services.js';
 import { isUniqueViolation } from '../db/connection.js';
 import type { PublisherRow, UserRow } from '../db/types.js';
 import { conflict, forbidden, tooMany, unauthorized, unprocessable } from '../lib/errors.js';

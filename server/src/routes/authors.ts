@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Services } from '../context.js';
+import type { Services } from '../services.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/connection.js';
 import { callerOf, guard } from '../auth/guards.js';
 import { conflict, notFound, unprocessable } from '../lib/errors.js';
@@ -10,7 +10,7 @@ import * as authors from '../repositories/authors.js';
 import { authorHasBooks } from '../repositories/books.js';
 import { IdParams, parseId } from './schemas.js';
 
-export const AUTHOR_NAME_MAX = 100;
+const AUTHOR_NAME_MAX = 100;
 
 const NameBody = Type.Object({ author_name: Type.String({ maxLength: 1000 }) });
 const AuthorReply = Type.Object({ message: Type.String(), author: Type.Ref('Author') });

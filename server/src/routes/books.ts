@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Services } from '../context.js';
+import type { Services } from '../services.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/connection.js';
 import type { PublisherRow } from '../db/types.js';
 import { callerPublisher, guard } from '../auth/guards.js';
@@ -13,7 +13,7 @@ import { publisherIdByNameKey, findPublisher } from '../repositories/publishers.
 import { IdParams, MAX_ID, parseId } from './schemas.js';
 import { bookRecord } from './replies.js';
 
-export const TITLE_MAX = 200;
+const TITLE_MAX = 200;
 
 /** The fields of a book as a client sends them, in JSON or as multipart text parts; checked by readBook. */
 interface BookFields {
@@ -70,7 +70,7 @@ async function readMultipart(request: FastifyRequest): Promise<{ fields: BookFie
     }
   } catch (error) {
     // Limits and our own refusals carry a status; anything else is a broken or cut-off form.
-    if (typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+    if (error instanceof Object && 'statusCode' in error && typeof error.statusCode === 'number') throw error;
     throw badRequest('The form data is broken or incomplete. Please send it again.');
   }
   return {

@@ -1,33 +1,33 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Services } from '../context.js';
+import type { Services } from '../services.js';
 import { badRequest } from '../lib/errors.js';
 import { CURSOR_LIFETIME_MS } from '../repositories/books.js';
 import { newestBooks, updatedBooksAsOf, type PlacedBook } from '../repositories/feeds.js';
 import { MAX_ID } from './schemas.js';
 import { bookRecord } from './replies.js';
 
-export const PAGE_SIZE = 20;
+const PAGE_SIZE = 20;
 
 /**
  * Where a walk through a feed stands: the last book shown (its time and id), and for the updated
  * feed the moment the walk began, so that books edited during the walk keep the place they had then.
  */
-export interface Cursor {
+interface Cursor {
   t: number;
   id: number;
   since?: number;
 }
 
-export function encodeCursor(c: Cursor): string {
+function encodeCursor(c: Cursor): string {
   const parts = c.since === undefined ? [c.t, c.id] : [c.t, c.id, c.since];
   return Buffer.from(JSON.stringify(parts), 'utf8').toString('base64url');
 }
 
 const INVALID_CURSOR = 'This page address is not valid. Load the list again from its start.';
 
-export function decodeCursor(raw: string, withSince: boolean, at = Date.now()): Cursor {
+function decodeCursor(raw: string, withSince: boolean, at = Date.now()): Cursor {
   let cursor: Cursor | null = null;
   try {
     if (!/^[A-Za-z0-9_-]{1,100}$/.test(raw)) throw new Error('form');

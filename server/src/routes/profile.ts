@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Services } from '../context.js';
+import type { Services } from '../services.js';
 import { isUniqueViolation } from '../db/connection.js';
 import { conflict } from '../lib/errors.js';
 import { hashPassword } from '../auth/passwords.js';

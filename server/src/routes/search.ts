@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Services } from '../context.js';
+import type { Services } from '../services.js';
 import { searchKey } from '../lib/text.js';
 import { authorIdsBySearchName } from '../repositories/authors.js';
 import { booksInOrder } from '../repositories/books.js';
@@ -9,7 +9,7 @@ import { publisherIdsBySearchName } from '../repositories/publishers.js';
 import { searchBookIds } from '../repositories/search.js';
 import { bookRecord } from './replies.js';
 
-export const SEARCH_LIMIT = 100;
+const SEARCH_LIMIT = 100;
 
 export function searchRoutes(app: FastifyInstance, s: Services) {
   const { db, settings } = s;

@@ -1,0 +1,16 @@
+import type { Db } from './db/connection.js';
+import type { Mailer } from './mail/mailer.js';
+import type { CoverStore } from './covers/covers.js';
+import type { Settings } from './settings.js';
+import type { BackgroundWork } from './lib/background.js';
+import type { Throttles } from './throttles.js';
+
+/** What every route module is given: settings, storage, mail, background work and the throttles. */
+export interface Services {
+  settings: Settings;
+  db: Db;
+  mailer: Mailer;
+  background: BackgroundWork;
+  covers: CoverStore;
+  limits: Throttles;
+}
