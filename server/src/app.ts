@@ -67,7 +67,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(bodyParsers);
   await app.register(multipart);
   await app.register(openApi, { publicUrl: settings.publicUrl });
-  await app.register(securityHeaders);
+  await app.register(securityHeaders, { publicUrl: settings.publicUrl });
   await app.register(errorReplies);
   await app.register(heavyReads, { bytesPerMinute: settings.heavyReadKbPerMinute * 1024 });
 

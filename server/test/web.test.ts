@@ -102,6 +102,41 @@ describe('the web build and the API description', () => {
   });
 });
 
+describe('security headers', () => {
+  it('give the web build and the reset page a content policy, refuse framing, and send HSTS behind https', async () => {
+    const web = path.join(s.dir, 'web-csp');
+    fs.mkdirSync(web, { recursive: true });
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Pagewell app</title>');
+    const secure = await createTestServer({ WEB_ROOT: web, PUBLIC_URL: 'https://books.example.org' });
+    try {
+      for (const [server, https] of [
+        [s, false],
+        [secure, true],
+      ] as const) {
+        const replies = [
+          await server.get('/', undefined, { accept: 'text/html' }),
+          await server.get('/tamrisk-api/resetPassword?token=nothing-valid-here-at-all'),
+        ];
+        for (const r of replies) {
+          const csp = String(r.headers['content-security-policy']);
+          expect(csp).toContain("script-src 'self'");
+          expect(csp).toContain("frame-ancestors 'none'");
+          expect(csp).toContain("object-src 'none'");
+          expect(r.headers['x-frame-options']).toBe('DENY');
+          expect(r.headers['permissions-policy']).toContain('camera=()');
+          expect(r.headers['strict-transport-security'] !== undefined).toBe(https);
+        }
+      }
+      const csp = String(
+        (await secure.get('/', undefined, { accept: 'text/html' })).headers['content-security-policy'],
+      );
+      expect(csp).toContain("form-action 'self' https://books.example.org");
+    } finally {
+      await secure.close();
+    }
+  });
+});
+
 describe('request logs', () => {
   it('carry neither tokens nor passwords', async () => {
     const lines: string[] = [];
