@@ -53,4 +53,24 @@ export default tseslint.config(
     files: ['**/*.mjs', '**/*.mts'],
     languageOptions: { globals: globals.node },
   },
+  {
+    // Route names are a leaf: anything may import them, so they import nothing of the app.
+    files: ['app/src/route_names.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['./*', '../*'], message: 'route_names.ts is a leaf.' }] },
+      ],
+    },
+  },
+  {
+    // The platform layer names routes through route_names.ts; the route table imports every screen.
+    files: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/routes'], message: 'Import route names from route_names.ts.' }] },
+      ],
+    },
+  },
 );

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -75,17 +74,8 @@ function parse(text: string): any {
   }
 }
 
-/** A loopback port nothing listens on at the moment. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
+/** A loopback port nothing listens on at the moment (one helper for every test runner here). */
+export { freePort } from '../../scripts/free_port.cjs';
 
 export async function createTestServer(
   env: Record<string, string> = {},
