@@ -59,6 +59,4 @@ export const pendingRoutes: ReadonlySet<RouteName> = new Set<RouteName>([
   '/needApprovalScreen',
   '/inActivePublisherScreen',
   '/YourBooksScreen',
-  '/authorListScreen',
-  '/addAuthorScreen',
 ]);

@@ -19,6 +19,8 @@ import { AboutScreen } from './screen/about_screen';
 import { ForgotPasswordScreen } from './screen/auth/forgot_password_screen';
 import { RegistrationScreen } from './screen/auth/registration_screen';
 import { SignInScreen } from './screen/auth/sign_in_screen';
+import { AddAuthorScreen } from './screen/author/add_author_screen';
+import { AuthorListScreen } from './screen/author/author_list_screen';
 import { AddBookScreen } from './screen/book/add_book_screen';
 import { DetailScreen } from './screen/book/detail_screen';
 import { FilterSearchScreen } from './screen/filter_search_screen';
@@ -128,10 +130,10 @@ export const routeTable: readonly RouteEntry[] = [
     bindings: [bind.lazy(AuthorController, author), bind.lazy(BookController, book)],
     transition: 'default',
   },
-  { name: '/authorListScreen', screen: PendingScreen, bindings: [], transition: 'default' },
+  { name: '/authorListScreen', screen: AuthorListScreen, bindings: [], transition: 'default' },
   {
     name: '/addAuthorScreen',
-    screen: PendingScreen,
+    screen: AddAuthorScreen,
     bindings: [bind.permanent(AuthorController, author)],
     transition: 'default',
   },

@@ -1,9 +1,24 @@
-import { apiUrl, getJson, type HttpReply } from './http';
+import { apiUrl, getJson, postJson, type HttpReply } from './http';
 
 /** Requests of the author area. No state. */
 export class AuthorServices {
-  /** Every author, by name. */
+  /** Every author, by name. The only author request sent without the bearer token. */
   allAuthor(): Promise<HttpReply> {
     return getJson(apiUrl('allAuthorASC'));
+  }
+
+  /** Adds an author: 200 when added, 401 (a plain sentence) when the name exists already. */
+  addAuthor(name: string): Promise<HttpReply> {
+    return postJson(apiUrl('addAuthor'), { author_name: name }, { auth: true });
+  }
+
+  /** Renames the author `id`. */
+  updateAuthor(id: number, name: string): Promise<HttpReply> {
+    return postJson(apiUrl('updateAuthor', id), { author_name: name }, { auth: true });
+  }
+
+  /** Deletes the author `id` (refused while the author has books). */
+  deleteAuthor(id: number): Promise<HttpReply> {
+    return postJson(apiUrl('deleteAuthor', id), undefined, { auth: true });
   }
 }

@@ -7,6 +7,7 @@ export const colors = {
 
   cyan: '#00BCD4',
   red: '#F44336',
+  blue: '#2196F3',
   green: '#4CAF50',
   yellow: '#FFEB3B',
   grey: '#9E9E9E',
