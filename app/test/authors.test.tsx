@@ -370,7 +370,7 @@ describe('renaming and deleting from the author list', () => {
     expect(controller.temporaryList.length).toBe(100);
     // Fewer than 100 authors here: every author has a row, the trailing row is empty.
     expect(controller.allShown).toBe(true);
-    expect(screen.getByTestId('author-list-end')).toBeTruthy();
+    expect(screen.getByTestId('end-of-authors')).toBeTruthy();
     expect(screen.queryByTestId('shimmer')).toBeNull();
     await act(async () => back());
     await eventually(() => expect(controller.temporaryList.length).toBe(0));

@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import {
+  I18nManager,
   Platform,
   Pressable,
   StyleSheet,
@@ -9,11 +10,14 @@ import {
   type AccessibilityActionEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import ReanimatedSwipeable, {
-  SwipeDirection,
-  type SwipeableMethods,
-} from 'react-native-gesture-handler/ReanimatedSwipeable';
-import Animated, { useAnimatedStyle, type SharedValue } from 'react-native-reanimated';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, {
+  runOnJS,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+  type SharedValue,
+} from 'react-native-reanimated';
 
 import { colors } from '../theme/colors';
 
@@ -35,7 +39,7 @@ export type SlideRowProps = {
   leading?: readonly SlideAction[];
   /** Revealed by sliding the row towards the leading edge. */
   trailing?: readonly SlideAction[];
-  /** A tap on the row itself (never fired by a swipe). */
+  /** A tap on the row itself; a swipe never counts as one. */
   onPress?: () => void;
   /** What a screen reader says for the row. */
   accessibilityLabel: string;
@@ -46,14 +50,22 @@ export type SlideRowProps = {
 type Side = 'leading' | 'trailing';
 
 const isWeb = Platform.OS === 'web';
+// The browser's I18nManager may leave the flag undefined.
+const isRTL = I18nManager.isRTL === true;
+const slideMs = 180;
+// A drag moves the row once it has gone this far sideways; a vertical move
+// of the same size leaves the gesture to the list around the row.
+const dragSlop = 10;
 
 /**
- * A list row that slides sideways to reveal its actions: those of each side
- * share half the row's width and move in with the row; pressing one runs it
- * and slides the row closed. A swipe never counts as a tap on the row.
+ * A list row that slides sideways to reveal its actions. The actions of each
+ * side share half the row's width and move in with the row; pressing one runs
+ * it and slides the row closed. A drag moves this row alone: it starts only
+ * sideways (a vertical drag scrolls the list) and is never taken for a tap on
+ * the row; a tap on an open row only closes it.
  *
  * Without a swipe: a screen reader offers every action as an action of the
- * row; in the browser, the keyboard focus reaches each action (the row slides
+ * row; in the browser the keyboard focus reaches each action (the row slides
  * open to show the focused one) and a mouse drag slides the row.
  */
 export function SlideRow({
@@ -64,23 +76,72 @@ export function SlideRow({
   testID,
   children,
 }: SlideRowProps) {
-  const swipeable = useRef<SwipeableMethods>(null);
   const [width, setWidth] = useState(0);
   const [openSide, setOpenSide] = useState<Side | null>(null);
-  // Set when a drag starts and read by the tap that follows it on release.
+  const offset = useSharedValue(0);
+  const start = useSharedValue(0);
+  // Set when a drag starts; the press that ends it is then no tap.
   const dragged = useRef(false);
+
+  const half = width / 2;
+  // Offsets are in screen directions: the leading side is on the left unless the layout runs right to left.
+  const towardsTrailing = isRTL ? -1 : 1;
+  const leadingOffset = leading.length > 0 ? half * towardsTrailing : 0;
+  const trailingOffset = trailing.length > 0 ? -half * towardsTrailing : 0;
+  const max = Math.max(leadingOffset, trailingOffset);
+  const min = Math.min(leadingOffset, trailingOffset);
 
   const onLayout = useCallback((e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width), []);
 
-  const run = (action: SlideAction) => {
-    swipeable.current?.close();
-    action.onPress();
-  };
+  const settle = useCallback(
+    (side: Side | null) => {
+      const to = side === 'leading' ? leadingOffset : side === 'trailing' ? trailingOffset : 0;
+      offset.value = withTiming(to, { duration: slideMs });
+      setOpenSide(side);
+    },
+    [leadingOffset, offset, trailingOffset],
+  );
 
-  const reveal = (side: Side) => {
-    if (openSide === side) return;
-    if (side === 'leading') swipeable.current?.openLeft();
-    else swipeable.current?.openRight();
+  const markDragged = useCallback(() => {
+    dragged.current = true;
+  }, []);
+
+  // Where a drag let go: the side whose actions show, or closed.
+  const settleAt = useCallback(
+    (to: number) => settle(to === 0 ? null : to === leadingOffset ? 'leading' : 'trailing'),
+    [leadingOffset, settle],
+  );
+
+  const gesture = useMemo(() => {
+    const pan = Gesture.Pan()
+      .activeOffsetX([-dragSlop, dragSlop])
+      .failOffsetY([-dragSlop, dragSlop])
+      .onStart(() => {
+        start.value = offset.value;
+        runOnJS(markDragged)();
+      })
+      .onUpdate((e) => {
+        offset.value = Math.min(max, Math.max(min, start.value + e.translationX));
+      })
+      .onEnd((e) => {
+        // Past a quarter of the row (or flung that way) it opens; otherwise it closes.
+        const thrown = offset.value + e.velocityX * 0.05;
+        const to = thrown > half / 2 ? max : thrown < -half / 2 ? min : 0;
+        runOnJS(settleAt)(to);
+      });
+    const tap = Gesture.Tap()
+      .enabled(openSide !== null)
+      .onEnd(() => {
+        runOnJS(settle)(null);
+      });
+    return Gesture.Race(pan, tap);
+  }, [half, markDragged, max, min, offset, openSide, settle, settleAt, start]);
+
+  const slide = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }));
+
+  const run = (action: SlideAction) => {
+    settle(null);
+    action.onPress();
   };
 
   const all = [...leading, ...trailing];
@@ -90,21 +151,21 @@ export function SlideRow({
   };
 
   const panel = (side: Side, actions: readonly SlideAction[]) =>
-    actions.length === 0
-      ? undefined
-      : (_progress: SharedValue<number>, translation: SharedValue<number>) => (
-          <ActionPanel
-            side={side}
-            actions={actions}
-            width={width / 2}
-            translation={translation}
-            // On a phone the actions are offered to a screen reader through the row; in the
-            // browser they stay reachable by the keyboard and the reader.
-            hidden={!isWeb && openSide !== side}
-            onFocus={() => reveal(side)}
-            onRun={run}
-          />
-        );
+    actions.length === 0 ? null : (
+      <ActionPanel
+        side={side}
+        actions={actions}
+        width={half}
+        offset={offset}
+        // On a phone a screen reader reaches the actions through the row; in the
+        // browser they stay reachable by the keyboard and the reader.
+        hidden={!isWeb && openSide !== side}
+        onFocus={() => {
+          if (openSide !== side) settle(side);
+        }}
+        onRun={run}
+      />
+    );
 
   const content = onPress ? (
     <Pressable
@@ -128,32 +189,17 @@ export function SlideRow({
     <View
       onLayout={onLayout}
       testID={testID}
+      style={styles.row}
       accessible={!isWeb && !onPress}
       accessibilityLabel={accessibilityLabel}
       accessibilityActions={all.map((a) => ({ name: a.label, label: a.label }))}
       onAccessibilityAction={onAccessibilityAction}
     >
-      <ReanimatedSwipeable
-        ref={swipeable}
-        friction={1}
-        overshootLeft={false}
-        overshootRight={false}
-        leftThreshold={width / 4}
-        rightThreshold={width / 4}
-        containerStyle={styles.container}
-        renderLeftActions={panel('leading', leading)}
-        renderRightActions={panel('trailing', trailing)}
-        onSwipeableOpenStartDrag={() => {
-          dragged.current = true;
-        }}
-        onSwipeableCloseStartDrag={() => {
-          dragged.current = true;
-        }}
-        onSwipeableWillOpen={(direction) => setOpenSide(direction === SwipeDirection.RIGHT ? 'leading' : 'trailing')}
-        onSwipeableWillClose={() => setOpenSide(null)}
-      >
-        {content}
-      </ReanimatedSwipeable>
+      {panel('leading', leading)}
+      {panel('trailing', trailing)}
+      <GestureDetector gesture={gesture} touchAction="pan-y">
+        <Animated.View style={slide}>{content}</Animated.View>
+      </GestureDetector>
     </View>
   );
 }
@@ -162,7 +208,7 @@ function ActionPanel({
   side,
   actions,
   width,
-  translation,
+  offset,
   hidden,
   onFocus,
   onRun,
@@ -170,19 +216,20 @@ function ActionPanel({
   side: Side;
   actions: readonly SlideAction[];
   width: number;
-  translation: SharedValue<number>;
+  offset: SharedValue<number>;
   hidden: boolean;
   onFocus: () => void;
   onRun: (action: SlideAction) => void;
 }) {
-  // The panel follows the row's edge: fully in when the row has slid by its width.
+  // Waits outside the row and follows the row's edge in: fully shown when the row has slid by its width.
+  const onLeft = (side === 'leading') !== isRTL;
   const follow = useAnimatedStyle(() => {
-    const offset = side === 'leading' ? translation.value - width : translation.value + width;
-    return { transform: [{ translateX: side === 'leading' ? Math.min(0, offset) : Math.max(0, offset) }] };
-  }, [side, width]);
+    const x = onLeft ? Math.min(0, offset.value - width) : Math.max(0, offset.value + width);
+    return { transform: [{ translateX: x }] };
+  }, [onLeft, width]);
   return (
     <Animated.View
-      style={[styles.panel, { width }, follow]}
+      style={[styles.panel, onLeft ? styles.left : styles.right, { width }, follow]}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
       accessibilityElementsHidden={hidden}
     >
@@ -207,9 +254,11 @@ function ActionPanel({
 }
 
 const styles = StyleSheet.create({
-  container: { overflow: 'hidden' },
+  row: { overflow: 'hidden' },
   content: { backgroundColor: colors.white },
-  panel: { flexDirection: 'row', height: '100%' },
+  panel: { position: 'absolute', top: 0, bottom: 0, flexDirection: 'row' },
+  left: { left: 0 },
+  right: { right: 0 },
   action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.8 },
   actionLabel: { fontSize: 13, marginTop: 2 },

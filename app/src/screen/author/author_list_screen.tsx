@@ -61,9 +61,7 @@ export const AuthorListScreen = observer(function AuthorListScreen() {
         keyExtractor={keyOf}
         renderItem={renderAuthor}
         getItemLayout={layoutOf}
-        ListFooterComponent={
-          controller.allShown ? <View testID="author-list-end" style={styles.end} /> : buildShimmer()
-        }
+        ListFooterComponent={controller.allShown ? <View testID="end-of-authors" style={styles.end} /> : buildShimmer()}
         onScroll={scrollindecator}
         onMomentumScrollEnd={scrollindecator}
         scrollEventThrottle={32}

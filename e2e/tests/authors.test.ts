@@ -1,0 +1,260 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { CatalogueSeeder, snap } from '../helpers/app';
+import { webRoot } from '../helpers/build';
+import { adminAccount, startServer, type RunningServer, type SeedPublisher } from '../../app/test/catalogue';
+
+// A server of its own: the list's batches are counted against an exact number of authors.
+let server: RunningServer;
+let seed: CatalogueSeeder;
+let house: SeedPublisher;
+const withBooks = 'Ghulam Abbas';
+const withoutBooks = 'Rajinder Singh Bedi';
+
+test.beforeAll(async () => {
+  server = await startServer({ webRoot });
+  seed = new CatalogueSeeder(server.url);
+  const authorId = await seed.addAuthor(withBooks);
+  await seed.addAuthor(withoutBooks);
+  house = await seed.addPublisher('Maktaba Jadeed');
+  await seed.addBook(house, { title: 'Anandi', price: '300', authorId });
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
+const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+const menuEntry = (page: Page, label: string) => page.getByRole('menuitem', { name: label, exact: true });
+const shortMessage = (page: Page) => page.getByTestId('short-message');
+const authorList = (page: Page) => page.getByLabel('Authors', { exact: true });
+const row = (page: Page, name: string) =>
+  authorList(page).locator('[data-testid^="author-"]').filter({ hasText: name });
+
+async function openDrawer(page: Page) {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await expect(menuEntry(page, 'Exit')).toBeVisible();
+  await page.waitForTimeout(400);
+}
+
+async function fromDrawer(page: Page, entry: string) {
+  await openDrawer(page);
+  await menuEntry(page, entry).click();
+}
+
+/** Signs in through the sign-in screen on a fresh session; ends on the home screen. */
+async function signIn(page: Page, email: string, password: string) {
+  await page.goto(server.url);
+  await page.evaluate(() => {
+    window.localStorage.clear();
+    window.localStorage.setItem('pagewell:registrationStatus', 'true');
+  });
+  await page.reload();
+  await fromDrawer(page, 'Sign in');
+  await field(page, 'User Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await button(page, 'Login').click();
+  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
+  await expect(shortMessage(page)).toContainText('Login Successfully.');
+  await shortMessage(page).click();
+}
+
+/** Drags a row sideways with the mouse, from its middle, by a share of its width. */
+async function drag(page: Page, target: Locator, share: number) {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width / 2;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(from + (box.width * share * step) / 10, y);
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+}
+
+async function expectMessage(page: Page, title: string, text: string, background: string) {
+  const message = shortMessage(page);
+  await expect(message).toContainText(title);
+  await expect(message).toContainText(text);
+  await expect(message).toHaveCSS('background-color', background);
+}
+
+const green = 'rgb(76, 175, 80)';
+const red = 'rgb(244, 67, 54)';
+const yellow = 'rgb(255, 235, 59)';
+
+test('an administrator adds an author, finds it in the list, renames it and deletes authors', async ({ page }) => {
+  const added = 'Khadija Mastoor';
+  const renamed = 'Khadija Mastoor Sahiba';
+  await signIn(page, adminAccount.email, adminAccount.password);
+  await openDrawer(page);
+  await expect(menuEntry(page, 'Add Author')).toBeVisible();
+  await expect(menuEntry(page, 'Authors List')).toBeVisible();
+  await snap(page, 'authors-01-drawer-admin');
+
+  // Add: the empty field is refused on the spot; the name is then saved with the "send" key.
+  await menuEntry(page, 'Add Author').click();
+  await expect(page.getByText('Add New Author')).toBeVisible();
+  await button(page, 'Save').click();
+  await expect(page.getByText('Please enter Author Name.')).toBeVisible();
+  await field(page, 'Author Name').fill(added);
+  await snap(page, 'authors-02-add-author');
+  await field(page, 'Author Name').press('Enter');
+  await expectMessage(page, 'Succress.', 'Author added successfully.', green);
+  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
+  await snap(page, 'authors-03-added');
+
+  // The same name again: the server's sentence on yellow, and the screen closes.
+  await fromDrawer(page, 'Add Author');
+  await field(page, 'Author Name').fill(added);
+  await button(page, 'Save').click();
+  await expectMessage(page, 'Exist', `The author "${added}" already exists.`, yellow);
+  await expect(page.getByText('Add New Author')).toBeHidden();
+  await snap(page, 'authors-04-exists');
+  await shortMessage(page).click();
+
+  // The list, and the row's "Edit" revealed by a leftward mouse drag.
+  await fromDrawer(page, 'Authors List');
+  await expect(page.getByText('Author List', { exact: true })).toBeVisible();
+  await expect(row(page, added)).toBeVisible();
+  await expect(authorList(page).getByTestId('end-of-authors')).toBeAttached();
+  await snap(page, 'authors-05-list');
+  await drag(page, row(page, added), -0.6);
+  const edit = row(page, added).getByRole('button', { name: 'Edit' });
+  await expect(edit).toBeInViewport();
+  const editBox = (await edit.boundingBox())!;
+  const rowBox = (await row(page, added).boundingBox())!;
+  expect(Math.round(editBox.width)).toBe(Math.round(rowBox.width / 2));
+  await snap(page, 'authors-06-edit-revealed');
+  await edit.click();
+  await expect(page.getByText('Edit Author')).toBeVisible();
+  await expect(field(page, 'Author Name')).toHaveValue(added);
+  await field(page, 'Author Name').fill(renamed);
+  await snap(page, 'authors-07-edit-author');
+  await field(page, 'Author Name').press('Enter');
+  await expectMessage(page, 'Succress', 'Author edit successfully.', green);
+  await shortMessage(page).click();
+
+  // The drawer's "Add Author" adds again after an edit.
+  await fromDrawer(page, 'Add Author');
+  await expect(page.getByText('Add New Author')).toBeVisible();
+  await button(page, 'Back').click();
+
+  await fromDrawer(page, 'Authors List');
+  await expect(row(page, renamed)).toBeVisible();
+  await expect(row(page, added).filter({ hasNotText: renamed })).toHaveCount(0);
+
+  // An author who has books: a rightward drag reveals "Delete"; the refusal says why.
+  await drag(page, row(page, withBooks), 0.6);
+  const refusedDelete = row(page, withBooks).getByRole('button', { name: 'Delete' });
+  await expect(refusedDelete).toBeInViewport();
+  await snap(page, 'authors-08-delete-revealed');
+  await refusedDelete.click();
+  await expectMessage(
+    page,
+    'Error',
+    `"${withBooks}" still has books in the catalogue, so the author cannot be deleted.`,
+    red,
+  );
+  await expect(row(page, withBooks)).toBeVisible();
+  await snap(page, 'authors-09-delete-refused');
+  await shortMessage(page).click();
+
+  // Without a swipe: the keyboard reaches the row's "Delete", which opens the row to show it.
+  const del = row(page, withoutBooks).getByRole('button', { name: 'Delete' });
+  await del.focus();
+  await expect(del).toBeInViewport();
+  await page.waitForTimeout(400);
+  await snap(page, 'authors-10-delete-focused');
+  await page.keyboard.press('Enter');
+  await expectMessage(page, 'Succress.', 'Author deleted successfully.', green);
+  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
+  await shortMessage(page).click();
+  await fromDrawer(page, 'Authors List');
+  await expect(row(page, renamed)).toBeVisible();
+  await expect(row(page, withoutBooks)).toHaveCount(0);
+  await snap(page, 'authors-11-after-delete');
+});
+
+test('a mouse drag on a row is not a tap, and a tap on an open row only closes it', async ({ page }) => {
+  await signIn(page, adminAccount.email, adminAccount.password);
+  await fromDrawer(page, 'Authors List');
+  const target = row(page, withBooks);
+  await expect(target).toBeVisible();
+  const listBefore = await authorList(page).evaluate((el) => el.scrollTop);
+  await drag(page, target, 0.6);
+  await expect(target.getByRole('button', { name: 'Delete' })).toBeInViewport();
+  // The drag moved only this row: the list did not scroll and the other rows stayed closed.
+  expect(await authorList(page).evaluate((el) => el.scrollTop)).toBe(listBefore);
+  const other = authorList(page).locator('[data-testid^="author-"]').filter({ hasNotText: withBooks }).first();
+  await expect(other.getByRole('button', { name: 'Delete' })).not.toBeInViewport();
+  // A tap on the open row's content closes it and runs nothing.
+  const box = (await target.boundingBox())!;
+  await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
+  await page.waitForTimeout(500);
+  await expect(target.getByRole('button', { name: 'Delete' })).not.toBeInViewport();
+  await expect(shortMessage(page)).toHaveCount(0);
+});
+
+test('with 250 authors the list makes room for 100, then 200, then 250 rows as it is scrolled', async ({ page }) => {
+  const have = ((await seed.call('GET', 'allAuthorASC')).json as unknown[]).length;
+  const token = await seed.admin();
+  for (let i = have + 1; i <= 250; i++) {
+    const reply = await seed.call(
+      'POST',
+      'addAuthor',
+      { author_name: `Zz Batch ${String(i).padStart(3, '0')}` },
+      token,
+    );
+    expect(reply.status).toBe(200);
+  }
+  const names = ((await seed.call('GET', 'allAuthorASC')).json as { author_name: string }[]).map((a) => a.author_name);
+  expect(names).toHaveLength(250);
+
+  await signIn(page, adminAccount.email, adminAccount.password);
+  await fromDrawer(page, 'Authors List');
+  const list = authorList(page);
+  await expect(row(page, names[0])).toBeVisible();
+  // The name of the last row drawn (after the labels of its slide actions).
+  const lastRow = async () =>
+    (await list.locator('[data-testid^="author-"]').last().textContent())?.replace(/^.*Edit/, '');
+
+  /** Scrolls to just above the end, where the last row shows but the bottom is not reached. */
+  const nearEnd = () =>
+    list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight - el.clientHeight - 120;
+    });
+  const toEnd = () =>
+    list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+
+  for (const [count, ended] of [
+    [100, false],
+    [200, false],
+    [250, true],
+  ] as const) {
+    await nearEnd();
+    await expect(row(page, names[count - 1])).toBeVisible();
+    expect(await lastRow()).toBe(names[count - 1]);
+    if (ended) await expect(list.getByTestId('end-of-authors')).toBeAttached();
+    else await expect(list.getByRole('progressbar', { name: 'Loading' })).toBeAttached();
+    await snap(page, `authors-12-rows-${count}`);
+    if (!ended) await toEnd();
+  }
+
+  // Further bottom-reaches add nothing.
+  await toEnd();
+  await page.waitForTimeout(300);
+  await toEnd();
+  expect(await lastRow()).toBe(names[249]);
+
+  // A new visit starts again at the top, with one batch.
+  await button(page, 'Back').click();
+  await fromDrawer(page, 'Authors List');
+  await expect(row(page, names[0])).toBeInViewport();
+  await nearEnd();
+  await expect(row(page, names[99])).toBeVisible();
+  expect(await lastRow()).toBe(names[99]);
+  await expect(list.getByRole('progressbar', { name: 'Loading' })).toBeAttached();
+});
