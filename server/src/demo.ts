@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { Db } from './db/connection.js';
 import { CoverStore } from './covers/covers.js';
 import { generatePassword, hashPassword } from './auth/passwords.js';
-import { nameKey, searchKey } from './lib/text.js';
+import { confusableKey, nameKey, searchKey } from './lib/text.js';
 
 // Invented people and houses: the demo catalogue must not pass itself off as real publishers' prices.
 const AUTHORS = [
@@ -173,6 +173,7 @@ export async function seedDemo(
         user_id: user.id,
         publisher_name: p.name,
         name_key: nameKey(p.name),
+        name_guard: confusableKey(p.name),
         name_search: searchKey(p.name),
         description: p.description,
         status: 'active',

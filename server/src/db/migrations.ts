@@ -3,6 +3,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder } from 'kysely';
 import type { Db, Dialect } from './connection.js';
+import { confusableKey } from '../lib/text.js';
 
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect): CreateTableBuilder<T, 'id'> {
   return dialect === 'postgres'
@@ -188,6 +189,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .updateTable('sessions')
           .set({ last_used_at: sql`created_at` })
           .execute();
+      },
+    },
+    '2026-12-20-003-publisher-name-guard': {
+      async up(db: Kysely<any>) {
+        // Publisher names are also unique by their look-alike key, so that no name can pass for another by
+        // swapping in letters of another script or invisible characters. Of existing names that share a key,
+        // the oldest keeps it; the others keep no key, and a new name like theirs still meets the oldest's.
+        await db.schema.alterTable('publishers').addColumn('name_guard', 'text').execute();
+        const rows = await db.selectFrom('publishers').select(['id', 'publisher_name']).orderBy('id').execute();
+        const seen = new Set<string>();
+        for (const row of rows as { id: number; publisher_name: string }[]) {
+          const guard = confusableKey(row.publisher_name);
+          if (seen.has(guard)) continue;
+          seen.add(guard);
+          await db.updateTable('publishers').set({ name_guard: guard }).where('id', '=', row.id).execute();
+        }
+        await db.schema.createIndex('publishers_name_guard').on('publishers').column('name_guard').unique().execute();
       },
     },
   };

@@ -19,6 +19,8 @@ export interface PublishersTable {
   user_id: number;
   publisher_name: string;
   name_key: string;
+  /** The name's look-alike key (`confusableKey`); null only for a name that looked like an older one's. */
+  name_guard: ColumnType<string | null, string | null | undefined, string | null>;
   name_search: string;
   description: string;
   status: PublisherStatus;

@@ -48,6 +48,7 @@ export interface AccountRecord {
   phone_number: string;
   publisher_name: string;
   name_key: string;
+  name_guard: string;
   name_search: string;
   description: string;
 }
@@ -78,6 +79,7 @@ export function registerPublisher(
         user_id: user.id,
         publisher_name: account.publisher_name,
         name_key: account.name_key,
+        name_guard: account.name_guard,
         name_search: account.name_search,
         description: account.description,
         status: 'pending',
@@ -123,6 +125,7 @@ export function updateAccount(
       .set({
         publisher_name: account.publisher_name,
         name_key: account.name_key,
+        name_guard: account.name_guard,
         name_search: account.name_search,
         description: account.description,
         updated_at: at,

@@ -50,9 +50,16 @@ export function publisherIdByNameKey(db: Queryable, key: string) {
   return db.selectFrom('publishers').select('id').where('name_key', '=', key).executeTakeFirst();
 }
 
-/** True when a publisher other than `except` has this name (compared by its key). */
-export async function publisherNameTaken(db: Queryable, key: string, except: number | null = null): Promise<boolean> {
-  let q = db.selectFrom('publishers').select('id').where('name_key', '=', key);
+/** True when a publisher other than `except` has this name, compared by its key or by its look-alike key. */
+export async function publisherNameTaken(
+  db: Queryable,
+  name: { name_key: string; name_guard: string },
+  except: number | null = null,
+): Promise<boolean> {
+  let q = db
+    .selectFrom('publishers')
+    .select('id')
+    .where((eb) => eb.or([eb('name_key', '=', name.name_key), eb('name_guard', '=', name.name_guard)]));
   if (except !== null) q = q.where('id', '<>', except);
   return (await q.executeTakeFirst()) !== undefined;
 }

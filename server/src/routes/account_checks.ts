@@ -1,6 +1,6 @@
 import { isEmail } from '../settings.js';
 import { unprocessable } from '../lib/errors.js';
-import { nameKey, searchKey, tidy } from '../lib/text.js';
+import { confusableKey, hasHiddenCharacters, hiddenMessage, nameKey, searchKey, tidy } from '../lib/text.js';
 import { passwordProblem, PASSWORD_MAX } from '../auth/passwords.js';
 import type { AccountRecord } from '../repositories/accounts.js';
 
@@ -38,11 +38,13 @@ export function readAccountFields(
   const password = body.password ?? '';
 
   if (publisherName === '') throw unprocessable('Please enter the publisher name.');
+  if (hasHiddenCharacters(publisherName)) throw unprocessable(hiddenMessage('publisher name'));
   if (publisherName.length > LIMITS.publisherName)
     throw unprocessable(`The publisher name can be at most ${LIMITS.publisherName} characters long.`);
   if (description.length > LIMITS.description)
     throw unprocessable(`The publisher description can be at most ${LIMITS.description} characters long.`);
   if (name === '') throw unprocessable('Please enter your name.');
+  if (hasHiddenCharacters(name)) throw unprocessable(hiddenMessage('name'));
   if (name.length > LIMITS.name) throw unprocessable(`The name can be at most ${LIMITS.name} characters long.`);
   if (!/^\+\d{12}$/.test(phoneNumber)) {
     throw unprocessable('The WhatsApp number must be a + followed by 12 digits, such as +923001234567.');
@@ -62,6 +64,7 @@ export function accountRecord(f: AccountFields): AccountRecord {
     phone_number: f.phoneNumber,
     publisher_name: f.publisherName,
     name_key: nameKey(f.publisherName),
+    name_guard: confusableKey(f.publisherName),
     name_search: searchKey(f.publisherName),
     description: f.description,
   };

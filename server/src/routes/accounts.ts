@@ -165,7 +165,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       const f = readAccountFields(request.body, { passwordOptional: false, emailChecked: true });
       const account = accountRecord(f);
       if (await accounts.emailTaken(db.kysely, f.email)) throw conflict('This e-mail address is already registered.');
-      if (await publisherNameTaken(db.kysely, account.name_key))
+      if (await publisherNameTaken(db.kysely, account))
         throw conflict('This publisher name is already taken. Please choose another one.');
       const passwordHash = await hashPassword(f.password);
       try {

@@ -5,7 +5,7 @@ import type { Services } from '../services.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/connection.js';
 import { callerOf, guard } from '../auth/guards.js';
 import { conflict, notFound, unprocessable } from '../lib/errors.js';
-import { nameKey, searchKey, tidy } from '../lib/text.js';
+import { hasHiddenCharacters, hiddenMessage, nameKey, searchKey, tidy } from '../lib/text.js';
 import * as authors from '../repositories/authors.js';
 import { authorHasBooks } from '../repositories/books.js';
 import { IdParams, parseId } from './schemas.js';
@@ -20,6 +20,7 @@ const GONE = 'This author does not exist any more.';
 function readName(body: { author_name: string }): authors.AuthorName {
   const name = tidy(body.author_name);
   if (name === '') throw unprocessable('Please enter the author name.');
+  if (hasHiddenCharacters(name)) throw unprocessable(hiddenMessage('author name'));
   if (name.length > AUTHOR_NAME_MAX)
     throw unprocessable(`The author name can be at most ${AUTHOR_NAME_MAX} characters long.`);
   return { author_name: name, name_key: nameKey(name), name_search: searchKey(name) };

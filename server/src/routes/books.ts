@@ -6,7 +6,7 @@ import { isForeignKeyViolation, isUniqueViolation } from '../db/connection.js';
 import type { PublisherRow } from '../db/types.js';
 import { callerPublisher, guard } from '../auth/guards.js';
 import { badRequest, forbidden, HttpError, notFound, unprocessable } from '../lib/errors.js';
-import { nameKey, parsePrice, searchKey, tidy } from '../lib/text.js';
+import { hasHiddenCharacters, hiddenMessage, nameKey, parsePrice, searchKey, tidy } from '../lib/text.js';
 import * as books from '../repositories/books.js';
 import { findAuthor } from '../repositories/authors.js';
 import { publisherIdByNameKey, findPublisher } from '../repositories/publishers.js';
@@ -101,6 +101,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
     if (publisherId !== own.id) throw forbidden('You can only save books for your own publisher.');
     const title = typeof raw.title === 'string' ? tidy(raw.title) : '';
     if (title === '') throw unprocessable('Please enter the book title.');
+    if (hasHiddenCharacters(title)) throw unprocessable(hiddenMessage('title'));
     if (title.length > TITLE_MAX) throw unprocessable(`The title can be at most ${TITLE_MAX} characters long.`);
     const authorId = readId(raw.author_id);
     const author = authorId === null ? undefined : await findAuthor(db.kysely, authorId);

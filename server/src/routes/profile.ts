@@ -47,7 +47,7 @@ export function profileRoutes(app: FastifyInstance, s: Services) {
         accountEmail: caller.user.email,
       });
       const account = accountRecord(f);
-      if (await publisherNameTaken(db.kysely, account.name_key, publisher.id)) throw conflict(NAME_TAKEN);
+      if (await publisherNameTaken(db.kysely, account, publisher.id)) throw conflict(NAME_TAKEN);
       const passwordHash = f.password === '' ? null : await hashPassword(f.password);
       const change = {
         userId: caller.user.id,
