@@ -119,6 +119,21 @@ test('an administrator adds an author, finds it in the list, renames it and dele
   await expect(row(page, added)).toBeVisible();
   await expect(authorList(page).getByTestId('end-of-authors')).toBeAttached();
   await snap(page, 'authors-05-list');
+
+  // A publisher finds the new author in the book form's author picker.
+  await signIn(page, house.email, house.password);
+  await openDrawer(page);
+  await expect(menuEntry(page, 'Add Author')).toHaveCount(0);
+  await expect(menuEntry(page, 'Authors List')).toHaveCount(0);
+  await menuEntry(page, 'Add Book').click();
+  const picker = page.getByLabel('Select Author', { exact: true }).filter({ visible: true });
+  await picker.fill('mast');
+  await page.getByRole('button', { name: added, exact: true }).click();
+  await expect(picker).toHaveValue(added);
+  await snap(page, 'authors-05b-book-form-picker');
+
+  await signIn(page, adminAccount.email, adminAccount.password);
+  await fromDrawer(page, 'Authors List');
   await drag(page, row(page, added), -0.6);
   const edit = row(page, added).getByRole('button', { name: 'Edit' });
   await expect(edit).toBeInViewport();
