@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { AuthorController } from '../src/controller/author_controller';
+import { AuthorModel } from '../src/models/author_model';
 import { MyApp } from '../src/my_app';
 import { settings } from '../src/platform/config';
 import { debugLog } from '../src/platform/debug_log';
@@ -13,6 +14,19 @@ import { keys } from '../src/services/globals';
 import { colors } from '../src/theme/colors';
 import { collectReports, eventually, freshApp } from './app_harness';
 import { adminAccount, CatalogueSeeder, freePort, startServer, type RunningServer } from './catalogue';
+
+// Every slide row counts its drawings, by its label.
+const mockDrawn = new Map<string, number>();
+jest.mock('../src/widgets/slide_row', () => {
+  const actual = jest.requireActual('../src/widgets/slide_row');
+  return {
+    ...actual,
+    SlideRow: (props: { accessibilityLabel: string }) => {
+      mockDrawn.set(props.accessibilityLabel, (mockDrawn.get(props.accessibilityLabel) ?? 0) + 1);
+      return actual.SlideRow(props);
+    },
+  };
+});
 
 let server: RunningServer;
 let seed: CatalogueSeeder;
@@ -150,17 +164,18 @@ describe('the author list grows in batches of 100 rows', () => {
     60000,
   );
 
-  it('a longer author list clears the flag: the new author gets a row at the next bottom-reach', async () => {
-    await freshApp(batchServer.url);
+  it('a longer author list clears the flag: the new author gets a row at the next bottom-reach', () => {
     const controller = new AuthorController();
-    controller.authors = (await new AuthorController().fetchAuthors()).slice(0, 200);
+    const authors = Array.from({ length: 201 }, (_, i) => AuthorModel.of({ id: i + 1, name: `Author ${i + 1}` }));
+    controller.authors = authors.slice(0, 200);
     controller.openAuthorList();
     controller.transferLargeListToTemporaryList();
     expect(controller.allShown).toBe(true);
-    await controller.fetchAuthors();
+    controller.authors = authors;
     expect(controller.allShown).toBe(false);
     controller.transferLargeListToTemporaryList();
-    expect(controller.allShown).toBe(false);
+    expect(controller.allShown).toBe(true);
+    expect(controller.firstAuthors(controller.temporaryList.length)).toHaveLength(201);
   });
 });
 
@@ -374,5 +389,23 @@ describe('renaming and deleting from the author list', () => {
     expect(screen.queryByTestId('shimmer')).toBeNull();
     await act(async () => back());
     await eventually(() => expect(controller.temporaryList.length).toBe(0));
+  });
+
+  it('a bottom-reach makes room for 100 more rows without drawing the rows already shown again', async () => {
+    const controller = await startApp();
+    controller.authors = Array.from({ length: 250 }, (_, i) => AuthorModel.of({ id: 10000 + i, name: `Row ${i}` }));
+    await go('/authorListScreen');
+    expect(screen.getByTestId('shimmer')).toBeTruthy();
+    const shown = [...mockDrawn.entries()].filter(([name]) => name.startsWith('Row '));
+    expect(shown.length).toBeGreaterThan(0);
+    mockDrawn.clear();
+
+    await act(async () => controller.transferLargeListToTemporaryList());
+    expect(controller.temporaryList.length).toBe(200);
+    for (const [name] of shown) expect(mockDrawn.get(name)).toBeUndefined();
+    await act(async () => controller.transferLargeListToTemporaryList());
+    expect(controller.allShown).toBe(true);
+    expect(screen.getByTestId('end-of-authors')).toBeTruthy();
+    for (const [name] of shown) expect(mockDrawn.get(name)).toBeUndefined();
   });
 });
