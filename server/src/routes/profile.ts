@@ -3,7 +3,8 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../services.js';
 import { isUniqueViolation } from '../db/connection.js';
-import { conflict } from '../lib/errors.js';
+import { conflict, forbidden } from '../lib/errors.js';
+import type { OutgoingMail } from '../mail/mailer.js';
 import { hashPassword } from '../auth/passwords.js';
 import { callerPublisher, guard } from '../auth/guards.js';
 import { updateAccount } from '../repositories/accounts.js';
@@ -13,8 +14,14 @@ import { ownPublisherRecord, userRecord } from './replies.js';
 
 const NAME_TAKEN = 'This publisher name is already taken. Please choose another one.';
 
+/** How recent a sign-in must be for its session to change the password: a stolen token alone cannot. */
+export const PASSWORD_CHANGE_SIGN_IN_MINUTES = 15;
+export const SIGN_IN_AGAIN =
+  'To change your password, please sign out and sign in again first; then change it within ' +
+  `${PASSWORD_CHANGE_SIGN_IN_MINUTES} minutes.`;
+
 export function profileRoutes(app: FastifyInstance, s: Services) {
-  const { db } = s;
+  const { db, background, mailer } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.post(
     '/tamrisk-api/profileUpdate',
@@ -46,6 +53,10 @@ export function profileRoutes(app: FastifyInstance, s: Services) {
         emailChecked: false,
         accountEmail: caller.user.email,
       });
+      const at = Date.now();
+      if (f.password !== '' && caller.signedInAt < at - PASSWORD_CHANGE_SIGN_IN_MINUTES * 60_000) {
+        throw forbidden(SIGN_IN_AGAIN);
+      }
       const account = accountRecord(f);
       if (await publisherNameTaken(db.kysely, account, publisher.id)) throw conflict(NAME_TAKEN);
       const passwordHash = f.password === '' ? null : await hashPassword(f.password);
@@ -57,7 +68,15 @@ export function profileRoutes(app: FastifyInstance, s: Services) {
         passwordHash,
       };
       try {
-        const result = await updateAccount(db, change, Date.now());
+        const result = await updateAccount(db, change, at);
+        // The owner hears of every password change, so a change they did not make can be undone.
+        if (passwordHash) {
+          const { email, name } = result.user;
+          background.run(
+            () => mailer.send(passwordChangedMail(email, name, at)),
+            (error) => request.log.error({ err: error }, 'could not send the password change notice'),
+          );
+        }
         return {
           message: 'Your profile has been updated.',
           user: userRecord(result.user),
@@ -69,4 +88,19 @@ export function profileRoutes(app: FastifyInstance, s: Services) {
       }
     },
   );
+}
+
+function passwordChangedMail(to: string, name: string, at: number): OutgoingMail {
+  const when = new Date(at).toISOString().replace('T', ' ').slice(0, 16);
+  return {
+    to,
+    subject: 'Your Pagewell password was changed',
+    text:
+      `Hello ${name},\n\nThe password of your Pagewell account was changed on your profile at ${when} UTC, ` +
+      `and every other device signed in to the account was signed out.\n\n` +
+      `If that was you, there is nothing more to do.\n\n` +
+      `If it was not, take your account back now: in the Pagewell app, open Sign In, choose "Forget Password", ` +
+      `enter this e-mail address and press "Give me Password". Follow the link we mail you: it gives you a new ` +
+      `password and signs out every device, including the one that changed it.\n`,
+  };
 }

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tokenHash } from '../src/auth/tokens.js';
+import { createTestServer, type TestServer } from './helpers.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await createTestServer();
+});
+afterAll(async () => s?.close());
+
+const decodeMail = (mail: string) =>
+  mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
+const signedInMinutesAgo = (token: string, minutes: number) =>
+  s.db.kysely
+    .updateTable('sessions')
+    .set({ created_at: Date.now() - minutes * 60_000 })
+    .where('token_hash', '=', tokenHash(token))
+    .execute();
+
+describe('a password change on the profile', () => {
+  it('needs a sign-in of the last 15 minutes; an older session changes nothing, though it may change the details', async () => {
+    const p = await s.approvedPublisher();
+    await signedInMinutesAgo(p.token, 16);
+    const details = { publisher_name: p.name, name: 'New Owner Name', phone_number: '+923001234567' };
+    const mailsBefore = s.outbox().length;
+    const refused = await s.post('/tamrisk-api/profileUpdate', { ...details, password: 'taken-over-pass' }, p.token);
+    expect(refused.status).toBe(403);
+    expect(refused.json.message).toMatch(/sign in again/);
+    const user = await s.db.kysely
+      .selectFrom('users')
+      .select('name')
+      .where('email', '=', p.email)
+      .executeTakeFirstOrThrow();
+    expect(user.name).not.toBe('New Owner Name');
+    expect((await s.login(p.email, 'taken-over-pass')).status).toBe(401);
+    expect(s.outbox()).toHaveLength(mailsBefore);
+    expect((await s.post('/tamrisk-api/profileUpdate', details, p.token)).status).toBe(200);
+  });
+
+  it('from a recent sign-in mails the owner that the password changed and how to take the account back', async () => {
+    const p = await s.approvedPublisher();
+    await signedInMinutesAgo(p.token, 14);
+    const before = s.outbox().length;
+    const changed = await s.post(
+      '/tamrisk-api/profileUpdate',
+      { publisher_name: p.name, name: 'Owner', phone_number: '+923001234567', password: 'brand-new-secret' },
+      p.token,
+    );
+    expect(changed.status).toBe(200);
+    const mails = s.outbox().slice(before).map(decodeMail);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toContain(`To: ${p.email}`);
+    expect(mails[0]).toContain('Subject: Your Pagewell password was changed');
+    expect(mails[0]).toContain('"Forget Password"');
+    expect(mails[0]).not.toContain('brand-new-secret');
+  });
+});
