@@ -7,8 +7,14 @@ export interface Throttles {
   loginFailuresPerAddress: SlidingWindowLimiter;
   registrations: SlidingWindowLimiter;
   resets: SlidingWindowLimiter;
+  /** Reset mails to one account asked for from one client address. */
+  resetMailsPerAccountAndAddress: SlidingWindowLimiter;
+  /** Reset mails to one account from every address together: the bound on flooding its inbox. */
   resetMailsPerAccount: SlidingWindowLimiter;
 }
+
+export const RESET_MAILS_PER_ACCOUNT_AND_ADDRESS = 3;
+export const RESET_MAILS_PER_ACCOUNT = 10;
 
 export function createThrottles(settings: Settings): Throttles {
   const loginWindow = settings.loginWindowMinutes * 60_000;
@@ -18,6 +24,7 @@ export function createThrottles(settings: Settings): Throttles {
     loginFailuresPerAddress: new SlidingWindowLimiter(settings.loginMaxFailures * 10, loginWindow),
     registrations: new SlidingWindowLimiter(settings.registrationsPerHour, hour),
     resets: new SlidingWindowLimiter(settings.resetsPerHour, hour),
-    resetMailsPerAccount: new SlidingWindowLimiter(3, hour),
+    resetMailsPerAccountAndAddress: new SlidingWindowLimiter(RESET_MAILS_PER_ACCOUNT_AND_ADDRESS, hour),
+    resetMailsPerAccount: new SlidingWindowLimiter(RESET_MAILS_PER_ACCOUNT, hour),
   };
 }

@@ -38,3 +38,31 @@ describe('heavy public reads', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 429]);
   });
 });
+
+describe('password reset mails', () => {
+  const ask = async (remoteAddress: string, email: string) => {
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/tamrisk-api/autoPassword',
+      payload: { email },
+      remoteAddress,
+    });
+    await s.app.background.settled();
+    expect(r.statusCode).toBe(200);
+  };
+  const mailsTo = (email: string) => s.outbox().filter((m) => m.includes(`To: ${email}`)).length;
+
+  it("still reach the owner when others have used up their own address's share", async () => {
+    const owner = await s.approvedPublisher();
+    for (let i = 0; i < 5; i++) await ask('10.0.5.5', owner.email);
+    expect(mailsTo(owner.email)).toBe(3);
+    await ask('10.0.9.9', owner.email);
+    expect(mailsTo(owner.email)).toBe(4);
+  });
+
+  it('stay within a bound per account however many addresses ask', async () => {
+    const owner = await s.approvedPublisher();
+    for (let a = 1; a <= 6; a++) for (let i = 0; i < 3; i++) await ask(`10.0.6.${a}`, owner.email);
+    expect(mailsTo(owner.email)).toBe(10);
+  });
+});

@@ -228,7 +228,15 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       const user = await accounts.mailAddressOf(db.kysely, email);
       // The link is stored and mailed after the reply, so that a registered address is not
       // told apart from an unknown one by how long the answer takes.
-      if (user && limits.resetMailsPerAccount.take(String(user.id))) {
+      // Each client address has its own few mails per account, so requests from elsewhere cannot use up the
+      // owner's; all addresses together stay within a bound that keeps the inbox from being flooded.
+      const pair = user ? `${user.id}|${request.ip}` : '';
+      const mailed =
+        user !== undefined &&
+        !limits.resetMailsPerAccountAndAddress.isBlocked(pair) &&
+        limits.resetMailsPerAccount.take(String(user.id));
+      if (user && mailed) {
+        limits.resetMailsPerAccountAndAddress.record(pair);
         background.run(
           () => mailResetLink(user),
           (error) => request.log.error({ err: error }, 'could not send the password reset mail'),
