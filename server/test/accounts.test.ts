@@ -1,7 +1,6 @@
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { openDatabase } from '../src/db/connection.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, createTestServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -122,8 +121,7 @@ describe('sign-in and sign-out', () => {
     ],
   ])('gives no session to a sign-in under way when the account is %s', async (_label, change) => {
     const p = await s.approvedPublisher();
-    const other = openDatabase(s.settings.databaseUrl);
-    const elsewhere = await buildApp(s.settings, { db: other, logger: false });
+    const elsewhere = await s.elsewhere();
     // The change lands on another server right after sign-in has read the account.
     let readsLeft = 1;
     const changeAfterChecks: KyselyPlugin = {
@@ -142,10 +140,7 @@ describe('sign-in and sign-out', () => {
         return result;
       },
     };
-    const racing = await buildApp(s.settings, {
-      db: { ...s.db, kysely: s.db.kysely.withPlugin(changeAfterChecks) },
-      logger: false,
-    });
+    const racing = await s.through(changeAfterChecks);
     try {
       const r = await racing.inject({
         method: 'POST',
@@ -169,7 +164,6 @@ describe('sign-in and sign-out', () => {
     } finally {
       await racing.close();
       await elsewhere.close();
-      await other.close();
     }
   });
 

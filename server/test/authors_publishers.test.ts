@@ -1,7 +1,5 @@
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { openDatabase } from '../src/db/connection.js';
 import { createTestServer, type TestServer } from './helpers.js';
 import { snapshot } from './fixtures.js';
 
@@ -71,8 +69,7 @@ describe('authors', () => {
     ['delete', (id: number) => ({ url: `/tamrisk-api/deleteAuthor/${id}`, payload: '' })],
   ])('answers a %s of an author deleted meanwhile with 404 and records nothing', async (_label, request) => {
     const id = await s.addAuthor(`Soon Deleted ${++made}`);
-    const other = openDatabase(s.settings.databaseUrl);
-    const elsewhere = await buildApp(s.settings, { db: other, logger: false });
+    const elsewhere = await s.elsewhere();
     // The request reads the caller's session (3 reads) and the author; a delete lands right after.
     let readsLeft = 4;
     const deleteAfterCheck: KyselyPlugin = {
@@ -89,10 +86,7 @@ describe('authors', () => {
         return result;
       },
     };
-    const renaming = await buildApp(s.settings, {
-      db: { ...s.db, kysely: s.db.kysely.withPlugin(deleteAfterCheck) },
-      logger: false,
-    });
+    const renaming = await s.through(deleteAfterCheck);
     try {
       const before = await auditRows();
       const r = await renaming.inject({
@@ -107,7 +101,6 @@ describe('authors', () => {
     } finally {
       await renaming.close();
       await elsewhere.close();
-      await other.close();
     }
   });
 

@@ -3,8 +3,6 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { openDatabase } from '../src/db/connection.js';
 import { createTestServer, multipartBody, type Publisher, type TestServer } from './helpers.js';
 import { pngImage } from './fixtures.js';
 
@@ -229,8 +227,7 @@ describe('covers', () => {
 
   it('removes the cover a book holds when it is deleted, also one another server put there after the delete began', async () => {
     const id = (await add()).json.book.id;
-    const other = openDatabase(s.settings.databaseUrl);
-    const editor = await buildApp(s.settings, { db: other, logger: false });
+    const editor = await s.elsewhere();
     const image = await pngImage(300, 200);
     // The delete reads the caller's session (3 reads), then the book; the cover update lands right after.
     let readsLeft = 4;
@@ -258,10 +255,7 @@ describe('covers', () => {
         return result;
       },
     };
-    const deleter = await buildApp(s.settings, {
-      db: { ...s.db, kysely: s.db.kysely.withPlugin(updateAfterCheck) },
-      logger: false,
-    });
+    const deleter = await s.through(updateAfterCheck);
     try {
       const r = await deleter.inject({
         method: 'POST',
@@ -279,7 +273,6 @@ describe('covers', () => {
     } finally {
       await deleter.close();
       await editor.close();
-      await other.close();
     }
   });
 

@@ -1,7 +1,5 @@
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { openDatabase } from '../src/db/connection.js';
 import { createTestServer, type Publisher, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -123,8 +121,7 @@ describe('book feeds', () => {
 
   it('shows a book once when a second server edits it while a page is being read', async () => {
     // The edit lands right after the page's first read, from another server on the same database.
-    const other = openDatabase(s.settings.databaseUrl);
-    const editor = await buildApp(s.settings, { db: other, logger: false });
+    const editor = await s.elsewhere();
     let pending: number | null = null;
     const editInBetween: KyselyPlugin = {
       transformQuery: (args) => args.node,
@@ -148,10 +145,7 @@ describe('book feeds', () => {
         return result;
       },
     };
-    const reader = await buildApp(s.settings, {
-      db: { ...s.db, kysely: s.db.kysely.withPlugin(editInBetween) },
-      logger: false,
-    });
+    const reader = await s.through(editInBetween);
     try {
       const before = (await walk('updatedBooks')).flat();
       const first = (await reader.inject({ method: 'GET', url: '/tamrisk-api/updatedBooks' })).json();
@@ -162,7 +156,6 @@ describe('book feeds', () => {
     } finally {
       await reader.close();
       await editor.close();
-      await other.close();
     }
   });
 

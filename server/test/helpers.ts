@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { openDatabase, type Db } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrations.js';
@@ -40,6 +41,10 @@ export interface TestServer {
   addAuthor(name: string): Promise<number>;
   addBook(p: Publisher, authorId: number, title: string, price?: string): Promise<number>;
   outbox(): string[];
+  /** Another server on the same database, with its own connection, as a second process would be. */
+  elsewhere(): Promise<FastifyInstance>;
+  /** Another server on this server's connection, every query of it passing through `plugin`. */
+  through(plugin: KyselyPlugin): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -194,6 +199,8 @@ export async function createTestServer(
         .sort()
         .map((f) => fs.readFileSync(path.join(folder, f), 'utf8'));
     },
+    elsewhere: () => buildApp(settings, { logger: false }),
+    through: (plugin) => buildApp(settings, { db: { ...db, kysely: db.kysely.withPlugin(plugin) }, logger: false }),
     async close() {
       await app.close();
       await db.close();
