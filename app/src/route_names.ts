@@ -58,5 +58,4 @@ export const pendingRoutes: ReadonlySet<RouteName> = new Set<RouteName>([
   '/publisher-detail-screen',
   '/needApprovalScreen',
   '/inActivePublisherScreen',
-  '/YourBooksScreen',
 ]);

@@ -23,6 +23,7 @@ import { AddAuthorScreen } from './screen/author/add_author_screen';
 import { AuthorListScreen } from './screen/author/author_list_screen';
 import { AddBookScreen } from './screen/book/add_book_screen';
 import { DetailScreen } from './screen/book/detail_screen';
+import { YourBooksScreen } from './screen/book/your_books_screen';
 import { FilterSearchScreen } from './screen/filter_search_screen';
 import { HomeScreen } from './screen/home';
 import { PendingScreen } from './screen/pending_screen';
@@ -120,7 +121,7 @@ export const routeTable: readonly RouteEntry[] = [
   },
   {
     name: '/YourBooksScreen',
-    screen: PendingScreen,
+    screen: YourBooksScreen,
     bindings: [bind.lazy(BookController, book)],
     transition: 'default',
   },

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import React from 'react';
 
@@ -15,6 +15,9 @@ import { CatalogueSeeder, startServer, type RunningServer } from './catalogue';
 
 let server: RunningServer;
 let session: Record<string, unknown>;
+let emptySession: Record<string, unknown>;
+let savingSession: Record<string, unknown>;
+let titles: string[];
 
 beforeAll(async () => {
   server = await startServer();
@@ -23,16 +26,27 @@ beforeAll(async () => {
   await seed.addAuthor('Umera Ahmad');
   const house = await seed.addPublisher('Chinar House');
   session = await seed.signIn(house.email, house.password);
+  const authorId = AuthorIdOf(await seed.call('GET', 'allAuthorASC'), 'Bano Qudsia');
+  titles = ['Aangan', 'Raja Gidh', 'Shahab Nama'];
+  for (const [i, title] of titles.entries()) await seed.addBook(house, { title, price: String(300 + i), authorId });
+  const quiet = await seed.addPublisher('Quiet Press');
+  emptySession = await seed.signIn(quiet.email, quiet.password);
+  const saving = await seed.addPublisher('Saving House');
+  savingSession = await seed.signIn(saving.email, saving.password);
 }, 60000);
 
 afterAll(async () => {
   await server?.stop();
 });
 
-async function publisherApp() {
+function AuthorIdOf(reply: { json: unknown }, name: string): number {
+  return Number((reply.json as { id: number; author_name: string }[]).find((a) => a.author_name === name)!.id);
+}
+
+async function publisherApp(signedIn = session) {
   await freshApp(server.url);
-  storage.write(keys.localToken, String(session.token));
-  storage.write(keys.localPublisher, session.publisher as never);
+  storage.write(keys.localToken, String(signedIn.token));
+  storage.write(keys.localPublisher, signedIn.publisher as never);
   storage.write(keys.localAbilities, ['publisher']);
   storage.write(keys.loginStatus, true);
   runBindings(permanentBindings, null);
@@ -97,9 +111,9 @@ describe('AddBookScreen', () => {
   });
 
   it('a valid form with a chosen author opens "Saving..." and ends on the home screen', async () => {
-    await publisherApp();
+    await publisherApp(savingSession);
     act(() => open('/addBookScreen'));
-    fireEvent.changeText(field('Book Title'), 'Aangan');
+    fireEvent.changeText(field('Book Title'), 'Peer-e-Kamil');
     fireEvent(field('Select Author'), 'focus');
     fireEvent.press(screen.getByRole('button', { name: 'Bano Qudsia' }));
     fireEvent.changeText(field('Book Price'), '450');
@@ -110,5 +124,50 @@ describe('AddBookScreen', () => {
     });
     expect(dialogs.current).toBeNull();
     expect(screen.getByText('Success.')).toBeTruthy();
+  });
+});
+
+describe('YourBooksScreen', () => {
+  it('a publisher without books sees "No book added." after the placeholder', async () => {
+    await publisherApp(emptySession);
+    act(() => open('/YourBooksScreen'));
+    expect(screen.getByTestId('shimmer')).toBeTruthy();
+    await settled(() => screen.queryByText('No book added.') !== null);
+    expect(screen.getByText('No book added.')).toBeTruthy();
+  });
+
+  it('lists the newest book at the top; a tap opens its detail from this list', async () => {
+    const c = await publisherApp();
+    act(() => open('/YourBooksScreen'));
+    await settled(() => c.booksByPublisher.length === 3 && !c.isLoading);
+    const rows = within(screen.getByLabelText('Your books')).getAllByTestId(/^book-\d+$/);
+    expect(rows.map((r) => within(r).getAllByText(/./).pop()!.props.children)).toEqual([...titles].reverse());
+    fireEvent.press(screen.getByRole('button', { name: 'Shahab Nama, price 302' }));
+    expect(stackNames()).toEqual(['/homeScreen', '/YourBooksScreen', '/detail-screen']);
+    expect(screen.getAllByText('Shahab Nama').length).toBeGreaterThan(0);
+  });
+
+  it('Delete asks first: "No" sends nothing; Edit opens the form in edit mode with the book', async () => {
+    const c = await publisherApp();
+    act(() => open('/YourBooksScreen'));
+    await settled(() => c.booksByPublisher.length === 3 && !c.isLoading);
+    const book = c.booksByPublisher.find((b) => b.title === 'Raja Gidh')!;
+    const row = screen.getByTestId(`your-book-${book.id}`);
+    act(() => fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'Delete' } }));
+    expect(dialogs.current).toEqual(
+      expect.objectContaining({ kind: 'confirm', title: 'Confirm?', text: 'Do you want to confirm delete this book?' }),
+    );
+    fireEvent.press(screen.getByText('No'));
+    await act(async () => {});
+    expect(dialogs.current).toBeNull();
+    expect(c.isSaving).toBe(false);
+    expect(c.booksByPublisher).toHaveLength(3);
+
+    act(() => fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'Edit' } }));
+    expect(stackNames()).toEqual(['/homeScreen', '/YourBooksScreen', '/addBookScreen']);
+    expect(screen.getByText('Edit Book')).toBeTruthy();
+    expect(field('Book Title').props.value).toBe('Raja Gidh');
+    expect(field('Book Price').props.value).toBe('301');
+    expect(field('Select Author').props.value).toBe('Bano Qudsia');
   });
 });

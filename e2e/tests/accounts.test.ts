@@ -99,6 +99,7 @@ test('a newcomer registers, is approved, signs in, edits the profile and signs o
   expect(await drawerEntries(page)).toEqual([
     'Logout',
     'Add Book',
+    'Your Book List',
     'About Us',
     'Rate Us',
     'Share Us',

@@ -285,7 +285,9 @@ const BusyProgress = observer(function BusyProgress({ progress }: { progress: ()
   const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
   return (
     <View style={styles.progress}>
-      <ProgressBar progress={percent / 100} color={colors.white} style={styles.progressBar} />
+      <View style={styles.progressTrack}>
+        <ProgressBar progress={percent / 100} color={colors.white} style={styles.progressBar} />
+      </View>
       <PaperText
         style={styles.dialogText}
         accessibilityRole="progressbar"
@@ -300,7 +302,8 @@ const BusyProgress = observer(function BusyProgress({ progress }: { progress: ()
 
 const styles = StyleSheet.create({
   progress: { alignSelf: 'stretch', alignItems: 'center', marginTop: 12 },
-  progressBar: { width: 200, height: 6, borderRadius: 3, marginBottom: 6, backgroundColor: 'rgba(255,255,255,0.3)' },
+  progressTrack: { width: 200 },
+  progressBar: { height: 6, borderRadius: 3, marginBottom: 6, backgroundColor: 'rgba(255,255,255,0.3)' },
   messageLayer: { position: 'absolute', left: 8, right: 8, zIndex: 1000, elevation: 1000 },
   message: {
     borderRadius: 8,

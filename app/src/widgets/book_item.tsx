@@ -7,22 +7,44 @@ import { debugLog } from '../platform/debug_log';
 import { open } from '../platform/navigation';
 import { colors } from '../theme/colors';
 
-export type BookItemProps = { book: BookModel; from: SourceWord };
+export type BookItemProps = {
+  book: BookModel;
+  from: SourceWord;
+  /** Drawn inside a row that takes the taps itself (a slide row): the cells alone, not pressable. */
+  asContent?: boolean;
+};
 
 /** One book row: the price in a narrow cell, the title in a wide one. Tapping opens its detail. */
-export const BookItem = React.memo(function BookItem({ book, from }: BookItemProps) {
-  const onPress = () => {
-    debugLog.trace('Detail Screen');
-    open('/detail-screen', { bookId: book.id, from });
-  };
+export const BookItem = React.memo(function BookItem({ book, from, asContent = false }: BookItemProps) {
+  if (asContent) {
+    return (
+      <View style={styles.row} testID={`book-${book.id}`}>
+        <BookCells book={book} />
+      </View>
+    );
+  }
   return (
     <Pressable
-      onPress={onPress}
+      onPress={() => openBookDetail(book, from)}
       accessibilityRole="button"
       accessibilityLabel={`${book.title}, price ${book.price}`}
       testID={`book-${book.id}`}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
+      <BookCells book={book} />
+    </Pressable>
+  );
+});
+
+/** Opens the detail screen of a book taken from the list named by `from`. */
+export function openBookDetail(book: BookModel, from: SourceWord): void {
+  debugLog.trace('Detail Screen');
+  open('/detail-screen', { bookId: book.id, from });
+}
+
+function BookCells({ book }: { book: BookModel }) {
+  return (
+    <>
       <View style={[styles.cell, styles.priceCell]}>
         <Text style={styles.text}>{String(book.price)}</Text>
       </View>
@@ -31,9 +53,9 @@ export const BookItem = React.memo(function BookItem({ book, from }: BookItemPro
           {book.title}
         </Text>
       </View>
-    </Pressable>
+    </>
   );
-});
+}
 
 const border = 0.5;
 

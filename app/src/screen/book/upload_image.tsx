@@ -12,11 +12,15 @@ import { colors } from '../../theme/colors';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../../../assets/icon/logo.png');
 
+type Preview = { source: { uri: string } | number; label: string };
+
 /** Which image the cover preview shows: the picked file, else the edited book's cover, else the logo. */
-export function previewSource(controller: BookController): { uri: string } | number {
-  if (controller.image !== null) return { uri: controller.image.uri };
-  if (controller.isEditMode && controller.editImageUrl) return { uri: controller.editImageUrl };
-  return logo as number;
+export function preview(controller: BookController): Preview {
+  if (controller.image !== null) return { source: { uri: controller.image.uri }, label: 'Picked cover' };
+  if (controller.isEditMode && controller.editImageUrl) {
+    return { source: { uri: controller.editImageUrl }, label: 'Current cover' };
+  }
+  return { source: logo as number, label: 'No cover chosen' };
 }
 
 /**
@@ -34,9 +38,7 @@ export const UploadImage = observer(function UploadImage() {
     [controller],
   );
 
-  const source = previewSource(controller);
-  const label =
-    controller.image !== null ? 'Picked cover' : typeof source === 'number' ? 'No cover chosen' : 'Current cover';
+  const { source, label } = preview(controller);
   return (
     <View style={styles.row}>
       <Button

@@ -1,0 +1,257 @@
+import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
+
+import { CatalogueSeeder, catalogue, feedList, snap } from '../helpers/app';
+import { coverPng } from '../helpers/cover';
+
+const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
+const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+const menuEntry = (page: Page, label: string) => page.getByRole('menuitem', { name: label, exact: true });
+const shortMessage = (page: Page) => page.getByTestId('short-message');
+
+/** Signs the browser in as the publisher by storing the session the sign-in reply gives, then opens the app. */
+async function openSignedIn(page: Page, email: string, password: string) {
+  const session = await new CatalogueSeeder(catalogue().url).signIn(email, password);
+  await page.goto(catalogue().url);
+  await page.evaluate((s) => {
+    window.localStorage.clear();
+    const put = (key: string, value: unknown) => window.localStorage.setItem(`pagewell:${key}`, JSON.stringify(value));
+    put('local_user', s.user);
+    put('local_publisher', s.publisher);
+    put('local_token', s.token);
+    put('local_abilities', s.abilities);
+    put('loginStatus', true);
+    put('registrationStatus', true);
+  }, session);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
+}
+
+async function fromDrawer(page: Page, entry: string) {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await expect(menuEntry(page, entry)).toBeVisible();
+  await page.waitForTimeout(400);
+  await menuEntry(page, entry).click();
+}
+
+async function chooseAuthor(page: Page, typed: string, name: string) {
+  await field(page, 'Select Author').click();
+  await field(page, 'Select Author').fill(typed);
+  await button(page, name).click();
+  await expect(field(page, 'Select Author')).toHaveValue(name);
+}
+
+/** Drags a row sideways with the mouse, from its middle by `dx` pixels. */
+async function drag(page: Page, row: Locator, dx: number) {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+}
+
+/** Whether a row's action shows inside the row (revealed), rather than waiting outside it. */
+async function revealed(row: Locator, action: string): Promise<boolean> {
+  const r = (await row.boundingBox())!;
+  const a = (await row.getByRole('button', { name: action, exact: true }).boundingBox())!;
+  return a.x >= r.x - 1 && a.x + a.width <= r.x + r.width + 1;
+}
+
+type Appended = { name: string; fileName: string | null; width: number; height: number; bytes: number };
+
+/**
+ * Records every file the page puts into a form to send (the browser does not
+ * hand a streamed body to the test): its part name, file name and image size.
+ */
+async function recordFormFiles(page: Page) {
+  await page.addInitScript(() => {
+    // And what the busy dialog says of the upload, as it changes.
+    const texts: string[] = [];
+    (window as unknown as { progressTexts: string[] }).progressTexts = texts;
+    new MutationObserver(() => {
+      const t = document.querySelector('[data-testid="busy-dialog-progress"]')?.textContent;
+      if (t && texts[texts.length - 1] !== t) texts.push(t);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+    const seen: Promise<unknown>[] = [];
+    (window as unknown as { formFiles: Promise<unknown>[] }).formFiles = seen;
+    const append = FormData.prototype.append as (this: FormData, ...args: unknown[]) => void;
+    FormData.prototype.append = function (this: FormData, ...args: unknown[]) {
+      const [name, value, fileName] = args as [string, unknown, string | undefined];
+      if (value instanceof Blob) {
+        seen.push(
+          createImageBitmap(value).then((b) => ({
+            name,
+            fileName: fileName ?? null,
+            width: b.width,
+            height: b.height,
+            bytes: value.size,
+          })),
+        );
+      }
+      append.apply(this, args);
+    } as typeof FormData.prototype.append;
+  });
+}
+
+async function formFiles(page: Page): Promise<Appended[]> {
+  return page.evaluate(
+    () => Promise.all((window as unknown as { formFiles: Promise<unknown>[] }).formFiles) as Promise<Appended[]>,
+  );
+}
+
+test('a publisher adds a book with a large photo as cover, edits its price and deletes it', async ({ page }) => {
+  const { url } = catalogue();
+  const seed = new CatalogueSeeder(url);
+  const authorName = 'Mumtaz Mufti';
+  await seed.addAuthor(authorName);
+  const house = await seed.addPublisher('Kitab Ghar');
+  await recordFormFiles(page);
+  await openSignedIn(page, house.email, house.password);
+
+  // The drawer offers both book entries to a publisher.
+  await fromDrawer(page, 'Add Book');
+  await expect(page.getByText('Add Book', { exact: true })).toBeVisible();
+  await snap(page, 'books-01-add-form');
+
+  const title = 'Alakh Nagri';
+  await field(page, 'Book Title').fill(title);
+  await chooseAuthor(page, 'mufti', authorName);
+  await field(page, 'Book Price').fill('1,200');
+
+  // A photo far wider than a cover needs, chosen from a file.
+  const photo = coverPng(2400, 3200);
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Upload Title: choose the cover image').click();
+  await (await chooser).setFiles({ name: 'IMG_2041.png', mimeType: 'image/png', buffer: photo });
+  await expect(page.getByRole('img', { name: 'Picked cover' })).toHaveAttribute('src', /^blob:/);
+  await page.waitForTimeout(500);
+  await snap(page, 'books-02-filled-with-cover');
+
+  const upload = page.waitForRequest((r) => r.url().endsWith('/tamrisk-api/addBookWithImage'));
+  await button(page, 'Save book').click();
+  await expect(page.getByTestId('busy-dialog-title')).toHaveText('Saving...');
+  await snap(page, 'books-02b-saving');
+  await upload;
+  await expect(shortMessage(page)).toContainText('Success.');
+  // The dialog said how much had gone while it was open.
+  const shown = await page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
+  expect(shown).toContain('100 % sent');
+  const [sent, ...more] = await formFiles(page);
+  expect(more).toHaveLength(0);
+  expect(sent.name).toBe('image_file');
+  expect(sent.width).toBeLessThanOrEqual(600);
+  expect(sent.width / sent.height).toBeCloseTo(2400 / 3200, 2);
+  expect(sent.bytes).toBeLessThan(photo.length);
+
+  await expect(shortMessage(page)).toContainText('Success.');
+  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
+  await expect(feedList(page, 'New books').getByRole('button').first()).toHaveAccessibleName(`${title}, price 1200`);
+  await snap(page, 'books-03-home-after-save');
+
+  await feedList(page, 'New books').getByText(title, { exact: true }).click();
+  const detail = page.getByTestId('detail-screen');
+  const cover = detail.locator('img[src*="/covers/"]');
+  await expect(cover).toBeVisible();
+  await expect.poll(() => cover.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  expect(await cover.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeLessThanOrEqual(600);
+  await page.waitForTimeout(700);
+  await snap(page, 'books-04-detail-with-cover');
+  await button(page, 'Back').click();
+
+  // Your Book List: a drag reveals Edit and moves only its row; it is no tap.
+  await seed.addBook(house, { title: 'Talash', price: '400', authorId: await seed.addAuthor(authorName) });
+  await fromDrawer(page, 'Your Book List');
+  const list = page.getByTestId('your-books-screen');
+  await expect(list.getByText('Your Book List', { exact: true })).toBeVisible();
+  const rows = list.getByTestId(/^your-book-\d+$/);
+  await expect(rows).toHaveCount(2);
+  await expect(rows.first()).toContainText('Talash'); // the newest at the top
+  const ours = rows.filter({ hasText: title });
+  const other = rows.filter({ hasText: 'Talash' });
+  const otherBefore = await other.boundingBox();
+  await drag(page, ours, -150);
+  await expect.poll(() => revealed(ours, 'Edit')).toBe(true);
+  expect(await revealed(ours, 'Delete')).toBe(false);
+  expect(await revealed(other, 'Edit')).toBe(false);
+  expect(await other.boundingBox()).toEqual(otherBefore);
+  await expect(page.getByTestId('detail-screen')).toHaveCount(0);
+  await snap(page, 'books-05-edit-revealed');
+  await ours.getByRole('button', { name: 'Edit' }).click();
+
+  await expect(page.getByText('Edit Book', { exact: true })).toBeVisible();
+  await expect(field(page, 'Book Title')).toHaveValue(title);
+  await expect(field(page, 'Book Price')).toHaveValue('1200');
+  await expect(field(page, 'Select Author')).toHaveValue(authorName);
+  await expect(page.getByRole('img', { name: 'Current cover' })).toHaveAttribute('src', /\/covers\//);
+  await field(page, 'Book Price').fill('1350');
+  await snap(page, 'books-06-edit-form');
+  const update = page.waitForRequest((r) => r.url().includes('/tamrisk-api/updateBookWithOutImage/'));
+  await button(page, 'Save book').click();
+  await update;
+  await expect(shortMessage(page)).toContainText('Success.');
+  await page.getByRole('tab', { name: 'Updated Books' }).click();
+  const updated = feedList(page, 'Updated books');
+  await expect(updated.getByRole('button').first()).toHaveAccessibleName(`${title}, price 1350`);
+  await page.waitForTimeout(400);
+  await snap(page, 'books-07-updated-feed');
+
+  // Delete: reveal with a drag the other way, confirm.
+  await fromDrawer(page, 'Your Book List');
+  await expect(rows).toHaveCount(2);
+  await drag(page, ours, 150);
+  await expect.poll(() => revealed(ours, 'Delete')).toBe(true);
+  await snap(page, 'books-08-delete-revealed');
+  await ours.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByText('Do you want to confirm delete this book?')).toBeVisible();
+  await snap(page, 'books-09-confirm');
+  await button(page, 'Yes').click();
+  await expect(shortMessage(page)).toContainText('Succress.');
+  await expect(shortMessage(page)).toContainText('Book deleted successfully.');
+  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
+  await expect(feedList(page, 'New books').getByText('Talash', { exact: true })).toBeVisible();
+  await expect(feedList(page, 'New books').getByText(title, { exact: true })).toHaveCount(0);
+  await snap(page, 'books-10-home-after-delete');
+});
+
+test('a title the publisher already has shows the yellow "Exist." and keeps the form filled', async ({ page }) => {
+  const { url } = catalogue();
+  const seed = new CatalogueSeeder(url);
+  const authorId = await seed.addAuthor('Bano Qudsia');
+  const house = await seed.addPublisher('Sang-e-Meel Press');
+  await seed.addBook(house, { title: 'Raja Gidh', price: '500', authorId });
+  await openSignedIn(page, house.email, house.password);
+
+  await fromDrawer(page, 'Add Book');
+  await field(page, 'Book Title').fill('Raja Gidh');
+  await chooseAuthor(page, 'bano', 'Bano Qudsia');
+  await field(page, 'Book Price').fill('550');
+  await button(page, 'Save book').click();
+  await expect(shortMessage(page)).toContainText('Exist.');
+  await expect(shortMessage(page)).toHaveCSS('background-color', 'rgb(255, 235, 59)');
+  await expect(page.getByTestId('busy-dialog-title')).toHaveCount(0);
+  await expect(field(page, 'Book Title')).toHaveValue('Raja Gidh');
+  await expect(field(page, 'Book Price')).toHaveValue('550');
+  await snap(page, 'books-11-exists');
+});
+
+test('a row of Your Book List: a tap opens the detail, the keyboard reaches Edit and Delete', async ({ page }) => {
+  const { url } = catalogue();
+  const seed = new CatalogueSeeder(url);
+  const authorId = await seed.addAuthor('Intizar Hussain');
+  const house = await seed.addPublisher('Basti Books');
+  await seed.addBook(house, { title: 'Basti', price: '600', authorId });
+  await openSignedIn(page, house.email, house.password);
+  await fromDrawer(page, 'Your Book List');
+  const row = page.getByTestId(/^your-book-\d+$/);
+  await expect(row).toHaveCount(1);
+
+  await row.getByRole('button', { name: 'Edit' }).focus();
+  await expect.poll(() => revealed(row, 'Edit')).toBe(true);
+  await snap(page, 'books-12-edit-by-keyboard');
+  await page.keyboard.press('Escape');
+
+  await row.getByRole('button', { name: 'Basti, price 600' }).click();
+  await expect(page.getByTestId('detail-screen').getByText('Basti', { exact: true })).toBeVisible();
+});
