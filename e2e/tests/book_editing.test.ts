@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { CatalogueSeeder, catalogue, feedList, snap } from '../helpers/app';
 import { coverPng } from '../helpers/cover';
