@@ -136,6 +136,9 @@ async function startServer(databaseUrl: string, dataDir: string, workers: string
       PUBLIC_URL: `http://127.0.0.1:${port}`,
       LOG_LEVEL: 'silent',
       WORKERS: workers,
+      // The load comes from one address: its per-address bounds would refuse most of it.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      HEAVY_READ_KB_PER_MINUTE: '100000000',
     },
   });
   const base = `http://127.0.0.1:${port}/tamrisk-api`;
@@ -214,9 +217,11 @@ async function measure(dialect: string, databaseUrl: string, dataDir: string, si
       add('updatedBooks page 5,000', uDeep, `${(uDeep.rps / u1.rps).toFixed(2)} × page 1`);
       add('allAuthorASC', await load(`${server.base}/allAuthorASC`, 64));
       add('onlyActivePublishers', await load(`${server.base}/onlyActivePublishers`, 64));
+      let slowest = { p50: -1, label: '', body: searchBody({}) };
       for (const [label, fields] of SEARCHES) {
         const body = searchBody(fields);
         const one = await sequential(`${server.base}/search`, { method: 'POST', body });
+        if (one.p50 > slowest.p50) slowest = { p50: one.p50, label, body };
         const many = await load(`${server.base}/search`, 16, { method: 'POST', body });
         add(`search, ${label}, 1 connection`, one);
         add(`search, ${label}, 16 connections`, many);
@@ -227,17 +232,16 @@ async function measure(dialect: string, databaseUrl: string, dataDir: string, si
       const alone = await sequential(small);
       add('small request alone (newBooks page 1, 1 connection)', alone);
       const heavyBook = `${server.base}/booksByPublishers/${encodeURIComponent(BIG_PUBLISHER)}`;
-      const slowest = searchBody({ bookName: 'a' });
       const heavy = Promise.all([
         load(heavyBook, 5, { seconds: SECONDS + 2 }),
-        load(`${server.base}/search`, 5, { method: 'POST', body: slowest, seconds: SECONDS + 2 }),
+        load(`${server.base}/search`, 5, { method: 'POST', body: slowest.body, seconds: SECONDS + 2 }),
       ]);
       await new Promise((r) => setTimeout(r, 1000));
       const beside = await sequential(small);
       const [books, search] = await heavy;
       add('small request beside 10 heavy clients', beside, `p50 ${(beside.p50 / alone.p50).toFixed(1)} × alone`);
       add(`  heavy: booksByPublishers (${BIG_BOOKS.toLocaleString('en')} books), 5 clients`, books);
-      add('  heavy: search "a", 5 clients', search);
+      add(`  heavy: the slowest search (${slowest.label}), 5 clients`, search);
       console.log(
         `server memory: ${rssIdle.toFixed(0)} MB idle, ${treeRssMb(server.pid).toFixed(0)} MB after the load`,
       );
