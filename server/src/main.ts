@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { buildApp } from './app.js';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
@@ -6,6 +7,10 @@ import { loadSettings, SettingsError } from './settings.js';
 import { COVER_SWEEP_GRACE_MS, CoverStore } from './covers/covers.js';
 
 async function main() {
+  // npm runs `npm run server` in the repository's root: a relative DATA_DIR, and the default ./data, are
+  // folders of the directory where the command was typed.
+  const typedIn = process.env.INIT_CWD;
+  if (typedIn) process.env.DATA_DIR = path.resolve(typedIn, process.env.DATA_DIR ?? 'data');
   let settings;
   try {
     settings = loadSettings();
