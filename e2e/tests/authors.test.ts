@@ -79,6 +79,25 @@ async function expectMessage(page: Page, title: string, text: string, background
   await expect(message).toHaveCSS('background-color', background);
 }
 
+/** Adds authors ("Zz Batch nnn") until there are `count`; gives every name in the list's order. */
+async function authorsUpTo(count: number): Promise<string[]> {
+  const list = async () =>
+    ((await seed.call('GET', 'allAuthorASC')).json as { author_name: string }[]).map((a) => a.author_name);
+  const token = await seed.admin();
+  for (let i = (await list()).length + 1; i <= count; i++) {
+    const reply = await seed.call(
+      'POST',
+      'addAuthor',
+      { author_name: `Zz Batch ${String(i).padStart(3, '0')}` },
+      token,
+    );
+    expect(reply.status).toBe(200);
+  }
+  const names = await list();
+  expect(names).toHaveLength(count);
+  return names;
+}
+
 const green = 'rgb(76, 175, 80)';
 const red = 'rgb(244, 67, 54)';
 const yellow = 'rgb(255, 235, 59)';
@@ -212,19 +231,7 @@ test('a mouse drag on a row is not a tap, and a tap on an open row only closes i
 });
 
 test('with 250 authors the list makes room for 100, then 200, then 250 rows as it is scrolled', async ({ page }) => {
-  const have = ((await seed.call('GET', 'allAuthorASC')).json as unknown[]).length;
-  const token = await seed.admin();
-  for (let i = have + 1; i <= 250; i++) {
-    const reply = await seed.call(
-      'POST',
-      'addAuthor',
-      { author_name: `Zz Batch ${String(i).padStart(3, '0')}` },
-      token,
-    );
-    expect(reply.status).toBe(200);
-  }
-  const names = ((await seed.call('GET', 'allAuthorASC')).json as { author_name: string }[]).map((a) => a.author_name);
-  expect(names).toHaveLength(250);
+  const names = await authorsUpTo(250);
 
   await signIn(page, adminAccount.email, adminAccount.password);
   await fromDrawer(page, 'Authors List');
@@ -272,4 +279,49 @@ test('with 250 authors the list makes room for 100, then 200, then 250 rows as i
   await expect(row(page, names[99])).toBeVisible();
   expect(await lastRow()).toBe(names[99]);
   await expect(list.getByRole('progressbar', { name: 'Loading' })).toBeAttached();
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a sideways swipe opens one row; an upward swipe scrolls the list and opens none', async ({ page }) => {
+    await authorsUpTo(250);
+    await signIn(page, adminAccount.email, adminAccount.password);
+    await fromDrawer(page, 'Authors List');
+    const list = authorList(page);
+    const first = row(page, withBooks);
+    await expect(first).toBeVisible();
+    const touch = await page.context().newCDPSession(page);
+    const swipe = async (from: { x: number; y: number }, by: { x: number; y: number }) => {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+      for (let step = 1; step <= 10; step++) {
+        const point = { x: from.x + (by.x * step) / 10, y: from.y + (by.y * step) / 10 };
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(500);
+    };
+
+    const box = (await first.boundingBox())!;
+    await swipe({ x: box.x + box.width * 0.7, y: box.y + box.height / 2 }, { x: -box.width * 0.5, y: 0 });
+    await expect(first.getByRole('button', { name: 'Edit' })).toBeInViewport();
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+    await snap(page, 'authors-13-touch-edit-revealed');
+    await first.getByRole('button', { name: 'Edit' }).tap();
+    await expect(page.getByText('Edit Author')).toBeVisible();
+    await expect(field(page, 'Author Name')).toHaveValue(withBooks);
+    await button(page, 'Back').click();
+
+    const listBox = (await list.boundingBox())!;
+    await swipe({ x: listBox.x + listBox.width / 2, y: listBox.y + 600 }, { x: 0, y: -400 });
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    // Every row's actions still wait outside it.
+    const shownActions = await list.getByRole('button', { name: /^(Delete|Edit)$/ }).evaluateAll((els) =>
+      els.filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.right > 1 && r.left < window.innerWidth - 1;
+      }),
+    );
+    expect(shownActions).toHaveLength(0);
+  });
 });
