@@ -23,6 +23,7 @@ import { bookRoutes } from './routes/books.js';
 import { authorRoutes } from './routes/authors.js';
 import { publisherRoutes } from './routes/publishers.js';
 import { searchRoutes } from './routes/search.js';
+import { crashReportRoutes } from './routes/crash_reports.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -78,6 +79,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   authorRoutes(app, services);
   publisherRoutes(app, services);
   searchRoutes(app, services);
+  crashReportRoutes(app, services);
 
   await app.register(coverFiles, { dir: covers.dir });
   await app.register(webBuild, { root: settings.webRoot });

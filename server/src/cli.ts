@@ -5,6 +5,7 @@ import { migrateToLatest } from './db/migrations.js';
 import { createAdministrator } from './auth/admin.js';
 import { CoverStore } from './covers/covers.js';
 import { seedDemo } from './demo.js';
+import { latestCrashReports } from './repositories/crash_reports.js';
 import { isEmail, loadSettings, SettingsError } from './settings.js';
 
 const USAGE = `Pagewell operator commands (settings come from the same environment as the server):
@@ -16,6 +17,9 @@ const USAGE = `Pagewell operator commands (settings come from the same environme
   seed-demo [--if-empty]
       Fills the catalogue with demo authors, approved publishers and a few hundred books, some with covers,
       and prints the demo publishers' sign-in e-mails and passwords once. --if-empty does nothing when books exist.
+  crash-reports [--limit <n>] [--stacks]
+      Lists the newest crash reports apps sent to this server (20 unless --limit says otherwise, at most 1000),
+      newest first; --stacks adds each report's stack trace.
 `;
 
 function option(args: string[], name: string): string | null {
@@ -25,6 +29,16 @@ function option(args: string[], name: string): string | null {
   if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a value.`);
   return value;
 }
+
+// Reports come from anyone: control characters are shown escaped so they cannot drive the terminal.
+const controls = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+const visible = (text: string) => text.replace(controls, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+const oneLine = (text: string) => visible(text.replace(/\s*\n\s*/g, ' '));
+const indent = (text: string) =>
+  visible(text)
+    .split('\n')
+    .map((line) => `    ${line}`)
+    .join('\n');
 
 function askHidden(question: string): Promise<string> {
   if (!process.stdin.isTTY) {
@@ -91,6 +105,20 @@ async function main(argv: string[]) {
       console.log('Demo publishers (the passwords are shown only now):');
       for (const a of result.accounts) {
         console.log(`  ${a.publisher}: ${a.email}  ${a.password ?? '(existed already; password unchanged)'}`);
+      }
+      return 0;
+    }
+    if (command === 'crash-reports') {
+      const limit = Number(option(args, '--limit') ?? '20');
+      if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
+        throw new Error('--limit must be a whole number from 1 to 1000.');
+      const reports = await latestCrashReports(db.kysely, limit);
+      if (reports.length === 0) console.log('No crash reports.');
+      for (const r of reports) {
+        const when = new Date(Number(r.created_at)).toISOString();
+        const kind = r.fatal ? 'fatal' : 'non-fatal';
+        console.log(`#${r.id} ${when} ${r.address} ${r.platform} ${r.app_version} ${kind}: ${oneLine(r.message)}`);
+        if (args.includes('--stacks') && r.stack) console.log(indent(r.stack));
       }
       return 0;
     }

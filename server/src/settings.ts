@@ -5,6 +5,8 @@ export interface Settings {
   port: number;
   host: string;
   publicUrl: string;
+  /** Whether PUBLIC_URL was given; without it, replies name the address each request came to. */
+  publicUrlSet: boolean;
   dataDir: string;
   databaseUrl: string;
   adminEmail: string | null;
@@ -15,6 +17,7 @@ export interface Settings {
   webRoot: string;
   coversDir: string;
   logLevel: string;
+  crashReportsPerHour: number;
   trustProxy: boolean;
   loginMaxFailures: number;
   loginWindowMinutes: number;
@@ -65,6 +68,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
 
+  const publicUrlSet = text(env, 'PUBLIC_URL') !== null;
   let publicUrl = text(env, 'PUBLIC_URL') ?? `http://localhost:${port}`;
   let parsed: URL;
   try {
@@ -116,6 +120,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host,
     publicUrl,
+    publicUrlSet,
     dataDir,
     databaseUrl,
     adminEmail,
@@ -138,6 +143,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxy ? 0 : 50, 0, 100000),
     sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     sessionsPerAccount: intSetting(env, 'SESSIONS_PER_ACCOUNT', 10, 1, 1000),
+    crashReportsPerHour: intSetting(env, 'CRASH_REPORTS_PER_HOUR', 20, 1, 100000),
     heavyReadKbPerMinute: intSetting(env, 'HEAVY_READ_KB_PER_MINUTE', 20_000, 1, 100_000_000),
   };
 }

@@ -11,6 +11,7 @@ export interface Throttles {
   resetMailsPerAccountAndAddress: SlidingWindowLimiter;
   /** Reset mails to one account from every address together: the bound on flooding its inbox. */
   resetMailsPerAccount: SlidingWindowLimiter;
+  crashReports: SlidingWindowLimiter;
 }
 
 export const RESET_MAILS_PER_ACCOUNT_AND_ADDRESS = 3;
@@ -26,5 +27,6 @@ export function createThrottles(settings: Settings): Throttles {
     resets: new SlidingWindowLimiter(settings.resetsPerHour, hour),
     resetMailsPerAccountAndAddress: new SlidingWindowLimiter(RESET_MAILS_PER_ACCOUNT_AND_ADDRESS, hour),
     resetMailsPerAccount: new SlidingWindowLimiter(RESET_MAILS_PER_ACCOUNT, hour),
+    crashReports: new SlidingWindowLimiter(settings.crashReportsPerHour, hour),
   };
 }

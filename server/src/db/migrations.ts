@@ -208,6 +208,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('publishers_name_guard').on('publishers').column('name_guard').unique().execute();
       },
     },
+    '2026-12-20-004-crash-reports': {
+      async up(db: Kysely<any>) {
+        // Crash reports of builds without Sentry, for the operator to list.
+        await withId(db.schema.createTable('crash_reports'), dialect)
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('stack', 'text', (c) => c.notNull())
+          .addColumn('fatal', 'integer', (c) => c.notNull())
+          .addColumn('platform', 'text', (c) => c.notNull())
+          .addColumn('app_version', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('crash_reports_created')
+          .on('crash_reports')
+          .columns(['created_at', 'id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -87,6 +87,18 @@ export interface AuditLogTable {
   created_at: number;
 }
 
+/** A crash report sent by an app built without a crash-reporting service of its own. */
+export interface CrashReportsTable {
+  id: Generated<number>;
+  address: string;
+  message: string;
+  stack: string;
+  fatal: number;
+  platform: string;
+  app_version: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   publishers: PublishersTable;
@@ -96,6 +108,7 @@ export interface Database {
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   audit_log: AuditLogTable;
+  crash_reports: CrashReportsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -200,9 +200,13 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       to: user.email,
       subject: 'Reset your Pagewell password',
       text:
-        `Hello ${user.name},\n\nSomeone asked for a new password for your Pagewell account. ` +
-        `To get one, open this link within ${settings.resetLinkMinutes} minutes:\n\n${link}\n\n` +
-        `If it was not you, ignore this message; your password stays as it is.\n`,
+        `Hello ${user.name},\n\nSomeone asked for a new password for your Pagewell account.\n\n` +
+        `What happens next:\n` +
+        `1. Open this link within ${settings.resetLinkMinutes} minutes:\n\n   ${link}\n\n` +
+        `2. On the page it opens, press "Send me a new password".\n` +
+        `3. We then e-mail you a new password, made up for you, and every device signed in to your account ` +
+        `is signed out. Sign in with the new password in the app; you can change it on your profile.\n\n` +
+        `Until you press the button, your password stays as it is. If it was not you, ignore this message.\n`,
     });
   }
 
@@ -249,6 +253,16 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     },
   );
 
+  // Styled like the app: its dark cyan bar and heading, a light grey page, a filled button. The styles are
+  // one style element (the Content-Security-Policy allows inline styles, not scripts).
+  const pageStyle =
+    'body{margin:0;background:#F5F5F5;color:#000;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}' +
+    'header{background:#00838F;color:#fff;padding:14px 16px;font-size:20px;font-weight:500}' +
+    'main{max-width:32rem;margin:0 auto;padding:24px 16px}' +
+    'h1{color:#00838F;font-size:24px;font-weight:500;text-align:center;margin:8px 0 16px}' +
+    'p{color:#424242;text-align:center;margin:0 0 16px}ol{color:#424242;margin:0 0 20px;padding-left:1.4em}' +
+    'button{display:block;width:100%;background:#00838F;color:#fff;border:0;border-radius:20px;' +
+    'padding:12px 16px;font:inherit;font-weight:500;cursor:pointer}button:focus-visible{outline:3px solid #00BCD4;outline-offset:2px}';
   const page = (reply: FastifyReply, status: number, title: string, body: string) =>
     reply
       .code(status)
@@ -256,8 +270,8 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       .header('Cache-Control', 'no-store')
       .send(
         `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
-          `<title>${title}</title><meta name="referrer" content="no-referrer"></head>` +
-          `<body style="font-family:sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem"><h1>${title}</h1>${body}</body></html>`,
+          `<title>${title} · Pagewell</title><meta name="referrer" content="no-referrer"><style>${pageStyle}</style></head>` +
+          `<body><header>Pagewell</header><main><h1>${title}</h1>${body}</main></body></html>`,
       );
 
   const invalidLink = (reply: FastifyReply) =>
@@ -291,9 +305,12 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         reply,
         200,
         'Get a new password',
-        `<p>Press the button and we will e-mail you a new password. Every device signed in to your account will be signed out.</p>` +
+        `<p>Your password has not changed yet. When you press the button:</p>` +
+          `<ol><li>we make up a new password and e-mail it to you;</li>` +
+          `<li>every device signed in to your account is signed out;</li>` +
+          `<li>you sign in with the new password in the Pagewell app, and can change it on your profile.</li></ol>` +
           `<form method="post" action="${settings.publicUrl}/tamrisk-api/resetPassword"><input type="hidden" name="token" value="${token}">` +
-          `<button type="submit" style="font-size:1.1rem;padding:.5rem 1rem">Send me a new password</button></form>`,
+          `<button type="submit">Send me a new password</button></form>`,
       );
     },
   );
@@ -339,7 +356,9 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         reply,
         200,
         'New password sent',
-        '<p>We have e-mailed you a new password. Sign in with it in the Pagewell app.</p>',
+        '<p>We have e-mailed you a new password; it should arrive within a few minutes. Every device that was ' +
+          'signed in to your account has been signed out. Open the Pagewell app, choose "Sign in" and sign in with ' +
+          'the new password. You can change it on your profile.</p>',
       );
     },
   );

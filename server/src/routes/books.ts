@@ -9,6 +9,7 @@ import { badRequest, forbidden, HttpError, notFound, unprocessable } from '../li
 import { hasHiddenCharacters, hiddenMessage, nameKey, parsePrice, searchKey, tidy } from '../lib/text.js';
 import * as books from '../repositories/books.js';
 import { findAuthor } from '../repositories/authors.js';
+import { replyBase } from '../http/public_address.js';
 import { publisherIdByNameKey, findPublisher } from '../repositories/publishers.js';
 import { IdParams, MAX_ID, parseId } from './schemas.js';
 import { bookRecord } from './replies.js';
@@ -127,7 +128,13 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
   }
 
   /** Adds a book (bookId null) or changes one of the publisher's books, with a new cover when one is given. */
-  async function saveBook(own: PublisherRow, raw: BookFields, bookId: number | null, cover: Buffer | null) {
+  async function saveBook(
+    base: string,
+    own: PublisherRow,
+    raw: BookFields,
+    bookId: number | null,
+    cover: Buffer | null,
+  ) {
     if (bookId !== null) await ownBook(bookId, own, 'You can only change your own books.');
     const { content, authorName } = await readBook(raw, own);
     const existsReply = {
@@ -154,7 +161,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       return {
         statusCode: 200,
         message: bookId === null ? 'Book added successfully.' : 'Book updated successfully.',
-        book: bookRecord(row, settings.publicUrl),
+        book: bookRecord(row, base),
       };
     } catch (error) {
       await covers.remove(coverName);
@@ -174,7 +181,8 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       config: { replyForm: 'saveResult' },
       schema: { ...saving, summary: 'Add a book without a cover', body: BookBody },
     },
-    async (request) => saveBook(callerPublisher(request).publisher, request.body, null, null),
+    async (request) =>
+      saveBook(replyBase(settings, request), callerPublisher(request).publisher, request.body, null, null),
   );
 
   api.post(
@@ -191,7 +199,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
     },
     async (request) => {
       const { fields, cover } = await readCoveredBook(request);
-      return saveBook(callerPublisher(request).publisher, fields, null, cover);
+      return saveBook(replyBase(settings, request), callerPublisher(request).publisher, fields, null, cover);
     },
   );
 
@@ -202,7 +210,14 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       config: { replyForm: 'saveResult' },
       schema: { ...saving, summary: 'Change one of your books, keeping its cover', params: IdParams, body: BookBody },
     },
-    async (request) => saveBook(callerPublisher(request).publisher, request.body, parseId(request.params.id), null),
+    async (request) =>
+      saveBook(
+        replyBase(settings, request),
+        callerPublisher(request).publisher,
+        request.body,
+        parseId(request.params.id),
+        null,
+      ),
   );
 
   api.post(
@@ -220,7 +235,13 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
     },
     async (request) => {
       const { fields, cover } = await readCoveredBook(request);
-      return saveBook(callerPublisher(request).publisher, fields, parseId(request.params.id), cover);
+      return saveBook(
+        replyBase(settings, request),
+        callerPublisher(request).publisher,
+        fields,
+        parseId(request.params.id),
+        cover,
+      );
     },
   );
 
@@ -263,7 +284,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       const publisher = await publisherIdByNameKey(db.kysely, nameKey(request.params.name));
       if (!publisher) throw notFound('There is no publisher with this name.');
       const rows = await books.booksOfPublisher(db.kysely, publisher.id);
-      return rows.map((r) => bookRecord(r, settings.publicUrl));
+      return rows.map((r) => bookRecord(r, replyBase(settings, request)));
     },
   );
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../services.js';
@@ -7,6 +7,7 @@ import { CURSOR_LIFETIME_MS } from '../repositories/books.js';
 import { newestBooks, updatedBooksAsOf, type PlacedBook } from '../repositories/feeds.js';
 import { MAX_ID } from './schemas.js';
 import { bookRecord } from './replies.js';
+import { replyBase } from '../http/public_address.js';
 
 const PAGE_SIZE = 20;
 
@@ -79,21 +80,22 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   app.addSchema(FeedReply);
 
-  const reply = (name: string, rows: PlacedBook[], since?: number) => {
+  const reply = (request: FastifyRequest, name: string, rows: PlacedBook[], since?: number) => {
+    const base = replyBase(settings, request);
     const page = rows.slice(0, PAGE_SIZE);
     const last = page[page.length - 1];
     const next =
       rows.length > PAGE_SIZE && last
-        ? `${settings.publicUrl}/tamrisk-api/${name}?cursor=${encodeCursor({ t: Number(last.pos), id: last.id, since })}`
+        ? `${base}/tamrisk-api/${name}?cursor=${encodeCursor({ t: Number(last.pos), id: last.id, since })}`
         : null;
-    return { data: page.map((r) => bookRecord(r, settings.publicUrl)), next_page_url: next };
+    return { data: page.map((r) => bookRecord(r, base)), next_page_url: next };
   };
 
   // Newest first. Books added during a walk sort above its cursor, so they never shift the pages still to come.
   api.get('/tamrisk-api/newBooks', { schema: feedSchema('The newest books first, 20 a page') }, async (request) => {
     const raw = request.query.cursor;
     const cursor = raw === undefined ? null : decodeCursor(raw, false);
-    return reply('newBooks', await newestBooks(db.kysely, cursor, PAGE_SIZE + 1));
+    return reply(request, 'newBooks', await newestBooks(db.kysely, cursor, PAGE_SIZE + 1));
   });
 
   // Most recently updated first, as the feed stood when the walk began. A book edited during the walk is
@@ -107,7 +109,7 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
       const at = Date.now();
       const cursor = raw === undefined ? null : decodeCursor(raw, true, at);
       const since = cursor?.since ?? at;
-      return reply('updatedBooks', await updatedBooksAsOf(db, since, cursor, PAGE_SIZE + 1), since);
+      return reply(request, 'updatedBooks', await updatedBooksAsOf(db, since, cursor, PAGE_SIZE + 1), since);
     },
   );
 }

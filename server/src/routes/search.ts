@@ -8,6 +8,7 @@ import { booksInOrder } from '../repositories/books.js';
 import { publisherIdsBySearchName } from '../repositories/publishers.js';
 import { searchBookIds } from '../repositories/search.js';
 import { bookRecord } from './replies.js';
+import { replyBase } from '../http/public_address.js';
 
 const SEARCH_LIMIT = 100;
 
@@ -40,7 +41,7 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
       const publisherIds = publisher ? await publisherIdsBySearchName(db.kysely, publisher) : null;
       if (authorIds?.length === 0 || publisherIds?.length === 0) return [];
       const ids = await searchBookIds(db, { piece, authorIds, publisherIds }, SEARCH_LIMIT);
-      return (await booksInOrder(db.kysely, ids)).map((row) => bookRecord(row, settings.publicUrl));
+      return (await booksInOrder(db.kysely, ids)).map((row) => bookRecord(row, replyBase(settings, request)));
     },
   );
 }

@@ -1,0 +1,87 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from './helpers.js';
+
+const run = promisify(execFile);
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await createTestServer({ CRASH_REPORTS_PER_HOUR: '3' });
+});
+afterAll(async () => s?.close());
+
+const report = (over: Record<string, unknown> = {}) => ({
+  message: 'TypeError: cannot read properties of undefined',
+  stack: 'TypeError: cannot read properties of undefined\n    at DetailScreen (index.js:1:2)',
+  fatal: false,
+  platform: 'web',
+  app_version: '1.0.0',
+  ...over,
+});
+const send = (remoteAddress: string, body: unknown, raw?: string) =>
+  s.app.inject({
+    method: 'POST',
+    url: '/tamrisk-api/crashReport',
+    remoteAddress,
+    payload: raw ?? JSON.stringify(body),
+    headers: { 'content-type': 'application/json' },
+  });
+const stored = async () => (await s.db.kysely.selectFrom('crash_reports').selectAll().orderBy('id').execute()).length;
+
+async function cli(...args: string[]) {
+  const { stdout } = await run('npx', ['tsx', 'src/cli.ts', 'crash-reports', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: s.dir, DATABASE_URL: s.settings.databaseUrl },
+  });
+  return stdout;
+}
+
+describe('crash reports', () => {
+  it('stores a report and the operator command lists it, newest first, with its stack on request', async () => {
+    const first = await send('10.0.0.1', report());
+    expect(first.statusCode, first.body).toBe(200);
+    expect(first.json().message).toBe('Thank you, the report has been received.');
+    const second = await send('10.0.0.1', report({ message: 'RangeError: \u001b[31mred\nline', fatal: true }));
+    expect(second.statusCode).toBe(200);
+
+    const listed = await cli('--stacks');
+    const lines = listed.trim().split('\n');
+    // The newest first; a control character arrives escaped and a line break as a space.
+    expect(lines[0]).toMatch(/^#\d+ \S+ 10\.0\.0\.1 web 1\.0\.0 fatal: RangeError: \\u001b\[31mred line$/);
+    expect(listed).toMatch(/10\.0\.0\.1 web 1\.0\.0 non-fatal: TypeError: cannot read properties of undefined/);
+    expect(listed).toContain('        at DetailScreen (index.js:1:2)');
+    expect((await cli('--limit', '1')).trim().split('\n')).toHaveLength(1);
+  }, 60_000);
+
+  it('refuses an oversized or malformed report with a message and stores nothing', async () => {
+    const before = await stored();
+    const cases: [string, string, number][] = [
+      ['a body over 32 KiB', JSON.stringify(report({ stack: 'x'.repeat(40_000) })), 413],
+      ['a stack over its bound', JSON.stringify(report({ stack: 'x'.repeat(20_001) })), 400],
+      ['an empty message', JSON.stringify(report({ message: '' })), 400],
+      ['an unknown field', JSON.stringify(report({ user: 'someone' })), 400],
+      ['no JSON at all', '{"message":', 400],
+    ];
+    // Each from its own address: every request counts against its sender's allowance, read or not.
+    for (const [i, [what, raw, status]] of cases.entries()) {
+      const r = await send(`10.0.1.${i}`, undefined, raw);
+      expect(r.statusCode, what).toBe(status);
+      expect(typeof r.json().message, what).toBe('string');
+    }
+    expect(await stored()).toBe(before);
+  });
+
+  it('turns a flooding address away with 429 while other addresses still report', async () => {
+    const before = await stored();
+    const codes: number[] = [];
+    for (let i = 0; i < 6; i++) codes.push((await send('10.0.0.3', report())).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429, 429, 429]);
+    const refused = await send('10.0.0.3', report());
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await send('10.0.0.4', report())).statusCode).toBe(200);
+    expect(await stored()).toBe(before + 4);
+  });
+});
