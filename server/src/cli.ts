@@ -31,6 +31,7 @@ function option(args: string[], name: string): string | null {
 }
 
 // Reports come from anyone: control characters are shown escaped so they cannot drive the terminal.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const controls = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 const visible = (text: string) => text.replace(controls, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 const oneLine = (text: string) => visible(text.replace(/\s*\n\s*/g, ' '));
