@@ -1,4 +1,4 @@
-// Runs every test this machine can run: the linter, the server suite on SQLite and, when PostgreSQL's
+// Runs every test this machine can run: the linter, the type checks, the server suite on SQLite and, when PostgreSQL's
 // binaries are installed, on a private PostgreSQL cluster; the app's unit and screen tests;
 // and the browser tests when Chromium is found. Whatever cannot run is named in one line
 // with how to enable it; the command fails only when a suite fails.
@@ -32,6 +32,7 @@ async function suite(name, args, env = process.env) {
 }
 
 await suite('lint', ['run', 'lint']);
+await suite('typecheck', ['run', 'typecheck']);
 await suite('server on SQLite', ['test', '-w', 'server']);
 
 const pgBin = findPostgresBin();

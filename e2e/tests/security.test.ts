@@ -23,9 +23,9 @@ async function watchProblems(page: Page): Promise<string[]> {
 test('the web build runs under its content policy with no console error, and cannot be framed', async ({ page }) => {
   const { url, coverTitle } = catalogue();
   const problems = await watchProblems(page);
-  const document = await page.goto(url);
-  expect(document?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
-  expect(document?.headers()['x-frame-options']).toBe('DENY');
+  const first = await page.goto(url);
+  expect(first?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(first?.headers()['x-frame-options']).toBe('DENY');
   await openApp(page);
 
   // A book's detail with its cover from the server.
