@@ -45,6 +45,15 @@ async function load(
     headers: { 'content-type': 'application/json' },
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
   });
+  // Requests still queued in the server when the run stops would slow the next row: one more request of
+  // the same kind comes back once they are done.
+  await (
+    await fetch(url, {
+      method: options.method ?? 'GET',
+      headers: { 'content-type': 'application/json' },
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    })
+  ).arrayBuffer();
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
@@ -82,7 +91,7 @@ async function sequential(
 }
 
 /** Resident memory of a process and all its descendants, in MB. */
-function treeRssMb(rootPid: number): number {
+function treeRssMb(rootPid: number, descendants = true): number {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -102,7 +111,7 @@ function treeRssMb(rootPid: number): number {
     } catch {
       return;
     }
-    for (const child of children.get(pid) ?? []) walk(child);
+    if (descendants) for (const child of children.get(pid) ?? []) walk(child);
   };
   walk(rootPid);
   return kb / 1024;
@@ -122,7 +131,34 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`${url} did not answer within two minutes`);
 }
 
-async function startServer(databaseUrl: string, dataDir: string, workers: string) {
+/** The ids of a process's descendants. */
+function descendants(rootPid: number): number[] {
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) continue;
+      } catch {
+        continue; // the process ended while we looked
+      }
+      found.push(Number(entry));
+      walk(Number(entry));
+    }
+  };
+  walk(rootPid);
+  return found;
+}
+
+/** Resident memory of the largest process in a tree (the server itself, under npm), in MB. */
+function largestRssMb(rootPid: number): number {
+  return Math.max(...[rootPid, ...descendants(rootPid)].map((pid) => treeRssMb(pid, false)));
+}
+
+const memory = (pid: number) => `${largestRssMb(pid).toFixed(0)} MB (process tree ${treeRssMb(pid).toFixed(0)} MB)`;
+
+async function startServer(databaseUrl: string, dataDir: string, workers: string, env: Record<string, string> = {}) {
   const port = await freePort();
   const child = spawn('npm', ['run', '--silent', 'server'], {
     cwd: repoRoot,
@@ -139,16 +175,25 @@ async function startServer(databaseUrl: string, dataDir: string, workers: string
       // The load comes from one address: its per-address bounds would refuse most of it.
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       HEAVY_READ_KB_PER_MINUTE: '100000000',
+      ...env,
     },
   });
   const base = `http://127.0.0.1:${port}/tamrisk-api`;
   await waitFor(`${base}/newBooks`, child);
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
+  // npm passes the stop signal on and may end before the server has closed its database connections.
+  const stop = async () => {
+    const tree = descendants(child.pid!);
+    if (child.exitCode === null) {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+    }
+    const deadline = Date.now() + 15_000;
+    while (tree.some((pid) => fs.existsSync(`/proc/${pid}`)) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
   return { base, pid: child.pid!, stop };
 }
 
@@ -199,7 +244,7 @@ async function measure(dialect: string, databaseUrl: string, dataDir: string, si
   for (const workers of WORKERS) {
     const server = await startServer(databaseUrl, dataDir, workers);
     const tag = WORKERS.length > 1 ? ` [${workers} worker${workers === '1' ? '' : 's'}]` : '';
-    const rssIdle = treeRssMb(server.pid);
+    const rssIdle = memory(server.pid);
     const page1 = await (await fetch(`${server.base}/newBooks`)).text();
     const limit = await startLimit(page1, dataDir);
     try {
@@ -242,17 +287,36 @@ async function measure(dialect: string, databaseUrl: string, dataDir: string, si
       add('small request beside 10 heavy clients', beside, `p50 ${(beside.p50 / alone.p50).toFixed(1)} × alone`);
       add(`  heavy: booksByPublishers (${BIG_BOOKS.toLocaleString('en')} books), 5 clients`, books);
       add(`  heavy: the slowest search (${slowest.label}), 5 clients`, search);
-      console.log(
-        `server memory: ${rssIdle.toFixed(0)} MB idle, ${treeRssMb(server.pid).toFixed(0)} MB after the load`,
-      );
+      const rssAfter = memory(server.pid);
+      console.log(`server memory (RSS): ${rssIdle} idle, ${rssAfter} after the load`);
       rows.push({
-        label: 'server memory (process tree RSS)',
+        label: 'server memory (RSS)',
         figure: { rps: 0, p50: 0, p99: 0, errors: 0 },
-        note: `${rssIdle.toFixed(0)} MB idle, ${treeRssMb(server.pid).toFixed(0)} MB after the load`,
+        note: `${rssIdle} idle, ${rssAfter} after the load`,
       });
     } finally {
       limit.stop();
       await server.stop();
+    }
+    if (workers !== WORKERS[0]) continue;
+    // The same feeds with no replies kept: what each request costs when it is built.
+    const plain = await startServer(databaseUrl, dataDir, workers, { REPLY_CACHE_MB: '0' });
+    try {
+      const limitAgain = await startLimit(await (await fetch(`${plain.base}/newBooks`)).text(), dataDir);
+      try {
+        const top = await load(limitAgain.url, 64);
+        add('limit again, beside the server keeping nothing', top);
+        const p1 = await load(`${plain.base}/newBooks`, 64);
+        add('newBooks page 1, nothing kept', p1, `${(p1.rps / top.rps).toFixed(2)} × limit`);
+        const pDeep = await load(await deepPage(`${plain.base}/newBooks`, 5000), 64);
+        add('newBooks page 5,000, nothing kept', pDeep, `${(pDeep.rps / p1.rps).toFixed(2)} × page 1`);
+        const u1 = await load(`${plain.base}/updatedBooks`, 64);
+        add('updatedBooks page 1, nothing kept', u1, `${(u1.rps / top.rps).toFixed(2)} × limit`);
+      } finally {
+        limitAgain.stop();
+      }
+    } finally {
+      await plain.stop();
     }
   }
   const table = rows
@@ -279,7 +343,7 @@ async function soak(databaseUrl: string, dataDir: string): Promise<string> {
     ];
     const started = Date.now();
     const timer = setInterval(() => {
-      const line = `${Math.round((Date.now() - started) / 1000)} s: ${treeRssMb(server.pid).toFixed(0)} MB`;
+      const line = `${Math.round((Date.now() - started) / 1000)} s: ${largestRssMb(server.pid).toFixed(0)} MB`;
       samples.push(line);
       console.log(line);
     }, 30_000);
@@ -288,7 +352,7 @@ async function soak(databaseUrl: string, dataDir: string): Promise<string> {
   } finally {
     await server.stop();
   }
-  return `## Memory over a mixed load (${LABEL})\n\n${SOAK_SECONDS} s of feeds, search and booksByPublishers at once; resident memory of the server's process tree every 30 s: ${samples.join('; ')}.\n`;
+  return `## Memory over a mixed load (${LABEL})\n\n${SOAK_SECONDS} s of feeds, search and booksByPublishers at once; resident memory of the server process every 30 s: ${samples.join('; ')}.\n`;
 }
 
 async function prepare(dialect: string, size: number, dir: string, pgBase: string | null) {

@@ -5,6 +5,7 @@ import type { Services } from './services.js';
 import { createThrottles } from './throttles.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { BackgroundWork } from './lib/background.js';
+import { ReplyCache } from './lib/reply_cache.js';
 import { CoverStore } from './covers/covers.js';
 import { loggerOptions } from './http/logging.js';
 import { bodyParsers, JSON_BODY_LIMIT } from './http/body_parsers.js';
@@ -48,7 +49,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const covers = new CoverStore(settings.coversDir);
   await covers.init();
   const background = new BackgroundWork();
-  const services: Services = { settings, db, mailer, background, covers, limits: createThrottles(settings) };
+  const replies =
+    db.catalogueVersion && settings.replyCacheMb > 0
+      ? new ReplyCache(db.catalogueVersion, { maxBytes: settings.replyCacheMb << 20, maxAgeMs: 60_000 })
+      : null;
+  const services: Services = { settings, db, mailer, background, covers, replies, limits: createThrottles(settings) };
 
   const app = Fastify({
     logger: loggerOptions(settings, options.logger),

@@ -4,6 +4,7 @@ import type { CoverStore } from './covers/covers.js';
 import type { Settings } from './settings.js';
 import type { BackgroundWork } from './lib/background.js';
 import type { Throttles } from './throttles.js';
+import type { ReplyCache } from './lib/reply_cache.js';
 
 /** What every route module is given: settings, storage, mail, background work and the throttles. */
 export interface Services {
@@ -12,5 +13,7 @@ export interface Services {
   mailer: Mailer;
   background: BackgroundWork;
   covers: CoverStore;
+  /** Public replies kept while the catalogue is unchanged; null where the database tells no changes. */
+  replies: ReplyCache | null;
   limits: Throttles;
 }

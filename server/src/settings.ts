@@ -39,6 +39,8 @@ export interface Settings {
    * address may be sent a minute.
    */
   heavyReadKbPerMinute: number;
+  /** Megabytes of public replies (feed pages, publishers' lists) kept while the catalogue is unchanged; 0 for none. */
+  replyCacheMb: number;
 }
 
 export class SettingsError extends Error {}
@@ -145,6 +147,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionsPerAccount: intSetting(env, 'SESSIONS_PER_ACCOUNT', 10, 1, 1000),
     crashReportsPerHour: intSetting(env, 'CRASH_REPORTS_PER_HOUR', 20, 1, 100000),
     heavyReadKbPerMinute: intSetting(env, 'HEAVY_READ_KB_PER_MINUTE', 20_000, 1, 100_000_000),
+    replyCacheMb: intSetting(env, 'REPLY_CACHE_MB', 64, 0, 4096),
   };
 }
 

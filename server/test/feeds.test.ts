@@ -1,5 +1,6 @@
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connection.js';
 import { createTestServer, type Publisher, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -117,6 +118,58 @@ describe('book feeds', () => {
     expect(pages.flat()).toEqual(before);
     const fresh = (await s.get('/tamrisk-api/updatedBooks')).json.data.map((b: { id: number }) => b.id);
     expect(fresh.slice(0, 3)).toEqual([thrice, unseen, seen]);
+  });
+
+  it("follows another server's writes on the same database in pages and lists it has served before", async () => {
+    const editor = await s.elsewhere();
+    const other = openDatabase(s.settings.databaseUrl);
+    const list = `/tamrisk-api/booksByPublishers/${encodeURIComponent(p.name)}`;
+    const read = async () => {
+      const [news, updated, books] = await Promise.all(
+        ['/tamrisk-api/newBooks', '/tamrisk-api/updatedBooks', list].map((url) => s.get(url)),
+      );
+      return { news: news.json.data[0], updated: updated.json.data[0], all: books.json as { id: number }[] };
+    };
+    try {
+      await read();
+      await read();
+      const added = await editor.inject({
+        method: 'POST',
+        url: '/tamrisk-api/addBookWithOutImage',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` },
+        payload: JSON.stringify({
+          title: 'Aag ka Darya',
+          author_id: String(authorId),
+          price: '9',
+          publisher_id: String(p.id),
+        }),
+      });
+      const id = added.json().book.id;
+      let now = await read();
+      expect([now.news.id, now.updated.id, now.all.at(-1)?.id]).toEqual([id, id, id]);
+      await other.kysely
+        .updateTable('authors')
+        .set({ author_name: 'Intizar Husain' })
+        .where('id', '=', authorId)
+        .execute();
+      now = await read();
+      expect([now.news.author.author_name, now.updated.author.author_name]).toEqual([
+        'Intizar Husain',
+        'Intizar Husain',
+      ]);
+      await other.kysely.deleteFrom('books').where('id', '=', id).execute();
+      now = await read();
+      expect([now.news.id, now.updated.id]).not.toContain(id);
+      expect(now.all.some((b) => b.id === id)).toBe(false);
+    } finally {
+      await other.kysely
+        .updateTable('authors')
+        .set({ author_name: 'Intizar Hussain' })
+        .where('id', '=', authorId)
+        .execute();
+      await editor.close();
+      await other.close();
+    }
   });
 
   it('shows a book once when a second server edits it while a page is being read', async () => {

@@ -73,6 +73,17 @@ describe('search', () => {
     expect(await search('many')).toHaveLength(100);
   });
 
+  it.each([
+    [{ book_name: 'raat' }, '"book_name"'],
+    [{ bookName: 'raat', author: 'x', Publisher: 'y' }, '"author", "Publisher"'],
+  ])('refuses a body with fields a search does not have (%j), naming them', async (body, names) => {
+    const r = await s.post('/tamrisk-api/search', body);
+    expect(r.status).toBe(400);
+    expect(r.json.message).toBe(
+      `A search has no field ${names}; its fields are bookName, publisherName and authorName.`,
+    );
+  });
+
   it('follows renamed and deleted books', async () => {
     const p = await s.approvedPublisher();
     const id = await s.addBook(p, authors.iqbal, 'Payam-e-Mashriq');

@@ -10,7 +10,41 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * A number that every committed write to the catalogue's tables (books, authors, publishers, edits) moves,
+   * whichever process made it; null where the database keeps none (PostgreSQL), so nothing may be kept.
+   */
+  catalogueVersion: (() => number) | null;
   close(): Promise<void>;
+}
+
+/** Prepared statements kept for reuse, the most recently used last. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * Hands Kysely the same prepared statement for the same SQL: preparing is a good part of a small query's cost,
+ * and the driver prepares every query afresh. Kysely runs a statement to its end before the next one starts
+ * (better-sqlite3 is synchronous), so one statement is never used by two queries at once.
+ */
+function reusingStatements(sqlite: BetterSqlite3.Database) {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        kept.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+    close() {
+      kept.clear();
+      sqlite.close();
+    },
+  };
 }
 
 // int8 (count(*), bigint columns) comes back as text from pg; every value we store fits a double.
@@ -41,8 +75,14 @@ export function openDatabase(databaseUrl: string): Db {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('busy_timeout = 5000');
-    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-    return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+    let versionQuery: BetterSqlite3.Statement | null = null;
+    const catalogueVersion = () => {
+      // Prepared on first use: the table comes with a migration that may not have run when the file opens.
+      versionQuery ??= sqlite.prepare('select n from catalogue_version where id = 1').pluck();
+      return Number(versionQuery.get());
+    };
+    return { kysely, dialect: 'sqlite', catalogueVersion, close: () => kysely.destroy() };
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
   // An idle connection can be cut by the database (a restart, an administrator ending
@@ -62,7 +102,7 @@ export function openDatabase(databaseUrl: string): Db {
     const deadline = Date.now() + 5_000;
     while (connections.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   };
-  return { kysely, dialect: 'postgres', close };
+  return { kysely, dialect: 'postgres', catalogueVersion: null, close };
 }
 
 /** True when the error is a unique-constraint violation on either database. */

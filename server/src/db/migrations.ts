@@ -227,6 +227,43 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '2026-12-20-014-catalogue-version': {
+      async up(db: Kysely<any>) {
+        // A counter that every write to the tables book replies are made of moves, in the write's own
+        // transaction: a process keeping replies compares it, and so sees the writes of every other process.
+        // SQLite only: there writers take turns, while on PostgreSQL concurrent writers would queue on the row.
+        if (dialect !== 'sqlite') return;
+        await sql`create table catalogue_version (id integer primary key, n integer not null)`.execute(db);
+        await sql`insert into catalogue_version (id, n) values (1, 0)`.execute(db);
+        for (const table of ['books', 'authors', 'publishers', 'book_edits']) {
+          for (const event of ['insert', 'update', 'delete']) {
+            await sql
+              .raw(
+                `create trigger ${table}_${event}_version after ${event} on ${table} begin ` +
+                  'update catalogue_version set n = n + 1 where id = 1; end',
+              )
+              .execute(db);
+          }
+        }
+      },
+    },
+    '2026-12-20-015-short-search-pieces': {
+      async up(db: Kysely<any>) {
+        // An author's books newest first, without sorting all of them (search by author).
+        await db.schema
+          .createIndex('books_author_created')
+          .on('books')
+          .columns(['author_id', 'created_at', 'id'])
+          .execute();
+        // SQLite: a piece of one or two letters has no trigram of its own. Where it stands before another
+        // letter, the trigram index's list of trigrams names those that start with it; where it ends a
+        // title, these indexes of the last letters find it.
+        if (dialect !== 'sqlite') return;
+        await sql`create virtual table books_fts_vocab using fts5vocab(books_fts, 'row')`.execute(db);
+        await sql`create index books_title_end1 on books (substr(title_search, -1))`.execute(db);
+        await sql`create index books_title_end2 on books (substr(title_search, -2))`.execute(db);
+      },
+    },
   };
 }
 

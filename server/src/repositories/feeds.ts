@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db, Queryable } from '../db/connection.js';
+import type { Queryable } from '../db/connection.js';
 import { booksQuery, type BookJoinRow } from './books.js';
 
 /** A book of a feed with its place in the feed: the time it is sorted by. */
@@ -25,64 +25,45 @@ export async function newestBooks(db: Queryable, after: After | null, limit: num
  * when given. A book edited since then is placed at the update time before the edit that spans the moment.
  */
 export async function updatedBooksAsOf(
-  db: Db,
+  db: Queryable,
   since: number,
   after: After | null,
   limit: number,
 ): Promise<PlacedBook[]> {
-  // The reads see one state of the catalogue: an edit committed between them would otherwise show
-  // its book twice on the page (from both reads) or not at all (from neither).
-  const { unchanged, edits, edited } = await db.kysely
-    .transaction()
-    .setIsolationLevel('repeatable read')
-    .setAccessMode('read only')
-    .execute(async (trx) => {
-      // Books not edited since the walk's moment, through the (update time, id) index.
-      // With a cursor the bound is the cursor's time as well: SQLite seeks the index by the plain
-      // bound only, and with the walk's moment as the bound it would step through every book above
-      // the cursor before reaching the page.
-      let unchangedQuery = booksQuery(trx)
-        .select('books.updated_at as pos')
-        .where('books.updated_at', '<=', after ? Math.min(since, after.t) : since)
-        .orderBy('books.updated_at', 'desc')
-        .orderBy('books.id', 'desc')
-        .limit(limit);
-      if (after)
-        unchangedQuery = unchangedQuery.where(sql<boolean>`(books.updated_at, books.id) < (${after.t}, ${after.id})`);
-      // Books edited since then, through the edits' time index: each has one edit spanning the moment.
-      let spanning = trx
-        .selectFrom('book_edits')
-        .select(['book_id', 'before'])
-        .where('after', '>', since)
-        .where('before', '<=', since)
-        .orderBy('before', 'desc')
-        .orderBy('book_id', 'desc')
-        .limit(limit);
-      if (after)
-        spanning = spanning.where(
-          sql<boolean>`(${sql.ref('before')}, ${sql.ref('book_id')}) < (${after.t}, ${after.id})`,
-        );
-      const unchanged = await unchangedQuery.execute();
-      const edits = await spanning.execute();
-      const edited = edits.length
-        ? await booksQuery(trx)
-            .where(
-              'books.id',
-              'in',
-              edits.map((r) => r.book_id),
-            )
-            .execute()
-        : [];
-      return { unchanged, edits, edited };
-    });
-  const places = new Map(edits.map((r) => [r.book_id, Number(r.before)]));
-  return [
-    ...unchanged.map((r) => ({ ...r, pos: Number(r.pos) })),
-    ...edited.flatMap((r) => {
-      const pos = places.get(r.id);
-      return pos === undefined ? [] : [{ ...r, pos }];
-    }),
-  ]
+  // One statement, so one state of the catalogue on both databases, in one round trip: read apart, an edit
+  // committed between the reads would show its book twice on the page (from both) or not at all (from neither).
+  // Books not edited since the walk's moment, through the (update time, id) index. With a cursor the bound is
+  // the cursor's time as well: SQLite seeks the index by the plain bound only, and with the walk's moment as
+  // the bound it would step through every book above the cursor before reaching the page.
+  let unchanged = booksQuery(db)
+    .select('books.updated_at as pos')
+    .where('books.updated_at', '<=', after ? Math.min(since, after.t) : since)
+    .orderBy('books.updated_at', 'desc')
+    .orderBy('books.id', 'desc')
+    .limit(limit);
+  if (after) unchanged = unchanged.where(sql<boolean>`(books.updated_at, books.id) < (${after.t}, ${after.id})`);
+  // Books edited since then, through the edits' time index: each has one edit spanning the moment, and its
+  // place is the update time before that edit.
+  let spanning = db
+    .selectFrom('book_edits')
+    .select(['book_id', 'before'])
+    .where('after', '>', since)
+    .where('before', '<=', since)
+    .orderBy('before', 'desc')
+    .orderBy('book_id', 'desc')
+    .limit(limit);
+  if (after)
+    spanning = spanning.where(sql<boolean>`(${sql.ref('before')}, ${sql.ref('book_id')}) < (${after.t}, ${after.id})`);
+  const edited = booksQuery(db)
+    .innerJoin(spanning.as('spanning'), 'spanning.book_id', 'books.id')
+    .select('spanning.before as pos');
+  const rows = await db
+    .selectFrom(unchanged.as('unchanged'))
+    .selectAll()
+    .unionAll(db.selectFrom(edited.as('edited')).selectAll())
+    .execute();
+  return rows
+    .map((r) => ({ ...r, pos: Number(r.pos) }))
     .sort((x, y) => y.pos - x.pos || y.id - x.id)
     .slice(0, limit);
 }

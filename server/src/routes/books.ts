@@ -13,6 +13,7 @@ import { replyBase } from '../http/public_address.js';
 import { publisherIdByNameKey, findPublisher } from '../repositories/publishers.js';
 import { IdParams, MAX_ID, parseId } from './schemas.js';
 import { bookRecord } from './replies.js';
+import { cachedReply } from '../lib/reply_cache.js';
 
 const TITLE_MAX = 200;
 
@@ -280,11 +281,17 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
         response: { 200: Type.Array(Type.Ref('Book')), '4xx': Type.Ref('Message') },
       },
     },
-    async (request) => {
-      const publisher = await publisherIdByNameKey(db.kysely, nameKey(request.params.name));
-      if (!publisher) throw notFound('There is no publisher with this name.');
-      const rows = await books.booksOfPublisher(db.kysely, publisher.id);
-      return rows.map((r) => bookRecord(r, replyBase(settings, request)));
+    async (request, reply) => {
+      // The heaviest public read: built once per change of the catalogue, then sent as it was kept, so
+      // readers looping over it cost the event loop little more than the writing of the bytes.
+      const key = nameKey(request.params.name);
+      const base = replyBase(settings, request);
+      return cachedReply(s.replies, `${base} publisher:${key}`, reply, async () => {
+        const publisher = await publisherIdByNameKey(db.kysely, key);
+        if (!publisher) throw notFound('There is no publisher with this name.');
+        const rows = await books.booksOfPublisher(db.kysely, publisher.id);
+        return rows.map((r) => bookRecord(r, base));
+      });
     },
   );
 

@@ -8,6 +8,7 @@ import { newestBooks, updatedBooksAsOf, type PlacedBook } from '../repositories/
 import { MAX_ID } from './schemas.js';
 import { bookRecord } from './replies.js';
 import { replyBase } from '../http/public_address.js';
+import { cachedReply } from '../lib/reply_cache.js';
 
 const PAGE_SIZE = 20;
 
@@ -79,6 +80,9 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
   const { db, settings } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   app.addSchema(FeedReply);
+  // Pages as many readers ask for them are kept, the first pages above all. A kept updatedBooks page carries
+  // the walk's moment it was built at, kept well inside a cursor's lifetime.
+  const pages = s.replies;
 
   const reply = (request: FastifyRequest, name: string, rows: PlacedBook[], since?: number) => {
     const base = replyBase(settings, request);
@@ -92,11 +96,18 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
   };
 
   // Newest first. Books added during a walk sort above its cursor, so they never shift the pages still to come.
-  api.get('/tamrisk-api/newBooks', { schema: feedSchema('The newest books first, 20 a page') }, async (request) => {
-    const raw = request.query.cursor;
-    const cursor = raw === undefined ? null : decodeCursor(raw, false);
-    return reply(request, 'newBooks', await newestBooks(db.kysely, cursor, PAGE_SIZE + 1));
-  });
+  api.get(
+    '/tamrisk-api/newBooks',
+    { schema: feedSchema('The newest books first, 20 a page') },
+    async (request, response) => {
+      const raw = request.query.cursor;
+      const cursor = raw === undefined ? null : decodeCursor(raw, false);
+      // The page's addresses start with the base the request is answered with, so the base is part of the key.
+      return cachedReply(pages, `${replyBase(settings, request)} new:${raw ?? ''}`, response, async () =>
+        reply(request, 'newBooks', await newestBooks(db.kysely, cursor, PAGE_SIZE + 1)),
+      );
+    },
+  );
 
   // Most recently updated first, as the feed stood when the walk began. A book edited during the walk is
   // shown at the place it had then: the update time before the edit that spans the walk's moment. A book
@@ -104,12 +115,14 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
   api.get(
     '/tamrisk-api/updatedBooks',
     { schema: feedSchema('The most recently updated books first, 20 a page') },
-    async (request) => {
+    async (request, response) => {
       const raw = request.query.cursor;
       const at = Date.now();
       const cursor = raw === undefined ? null : decodeCursor(raw, true, at);
       const since = cursor?.since ?? at;
-      return reply(request, 'updatedBooks', await updatedBooksAsOf(db, since, cursor, PAGE_SIZE + 1), since);
+      return cachedReply(pages, `${replyBase(settings, request)} updated:${raw ?? ''}`, response, async () =>
+        reply(request, 'updatedBooks', await updatedBooksAsOf(db.kysely, since, cursor, PAGE_SIZE + 1), since),
+      );
     },
   );
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../services.js';
+import { badRequest } from '../lib/errors.js';
 import { searchKey } from '../lib/text.js';
 import { authorIdsBySearchName } from '../repositories/authors.js';
 import { booksInOrder } from '../repositories/books.js';
@@ -11,6 +12,8 @@ import { bookRecord } from './replies.js';
 import { replyBase } from '../http/public_address.js';
 
 const SEARCH_LIMIT = 100;
+
+const SEARCH_FIELDS = ['bookName', 'publisherName', 'authorName'];
 
 export function searchRoutes(app: FastifyInstance, s: Services) {
   const { db, settings } = s;
@@ -33,6 +36,14 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
     },
     async (request) => {
       const body = request.body ?? {};
+      // A misspelt field would otherwise read as an empty search and answer with the newest books.
+      const unknown = Object.keys(body)
+        .filter((key) => !SEARCH_FIELDS.includes(key))
+        .slice(0, 5);
+      if (unknown.length > 0) {
+        const names = unknown.map((key) => `"${key.slice(0, 40)}"`).join(', ');
+        throw badRequest(`A search has no field ${names}; its fields are bookName, publisherName and authorName.`);
+      }
       const piece = searchKey(body.bookName ?? '');
       const author = searchKey(body.authorName ?? '');
       const publisher = searchKey(body.publisherName ?? '');

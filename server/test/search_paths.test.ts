@@ -1,0 +1,105 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer } from './helpers.js';
+import { likeEscape, nameKey, searchKey } from '../src/lib/text.js';
+import { SEARCH_TUNING, searchBookIds, type BookFilter } from '../src/repositories/search.js';
+import { seedCatalogue } from '../../bench/seed.mjs';
+
+// The search picks its way per piece (index lookups, walks over the newest books, the last letters of the
+// titles); whichever it takes, it must give what one plain query over every book gives.
+
+let s: TestServer;
+let authorIds: number[] = [];
+let publisherIds: number[] = [];
+beforeAll(async () => {
+  s = await createTestServer();
+  ({ authorIds, publisherIds } = await seedCatalogue(s.db, 3000, 300));
+  // Titles where short pieces stand only at the end, or are the whole title.
+  const t0 = Date.now();
+  const extra = ['Zabki', 'Q', 'Xq', 'ki', 'Roshni Aq', 'Kahani Zz'].map((title, i) => ({
+    title,
+    title_key: nameKey(title),
+    title_search: searchKey(title),
+    price: 100,
+    cover_name: null,
+    author_id: authorIds[i],
+    publisher_id: publisherIds[0],
+    created_at: t0 - 2_500_500 - i,
+    updated_at: t0,
+  }));
+  await s.db.kysely.insertInto('books').values(extra).execute();
+});
+afterAll(async () => s?.close());
+
+/** Every match in one query: titles that start with the piece first, then the others, each newest first. */
+async function plainSearch(filter: BookFilter, limit: number): Promise<number[]> {
+  const { piece, authorIds: authors, publisherIds: publishers } = filter;
+  let q = s.db.kysely.selectFrom('books').select('id');
+  if (authors) q = q.where('author_id', 'in', authors);
+  if (publishers) q = q.where('publisher_id', 'in', publishers);
+  if (piece) {
+    const escaped = likeEscape(piece);
+    q = q
+      .where(sql<boolean>`title_search like ${`%${escaped}%`} escape '\\'`)
+      .orderBy(sql`case when title_search like ${`${escaped}%`} escape '\\' then 0 else 1 end`);
+  }
+  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  return rows.map((r) => r.id);
+}
+
+const pieces = [
+  'raat',
+  'RAAT',
+  'دريا',
+  'خواب ر',
+  '1234',
+  '29',
+  '7',
+  'a',
+  'q',
+  'ra',
+  'ki',
+  'zz',
+  'x',
+  ' ',
+  'ab',
+  '%',
+  '',
+];
+
+describe('search over a generated catalogue', () => {
+  it.each([
+    ['as tuned', SEARCH_TUNING],
+    ['with small bounds, so that every way is taken', { indexed: 40, walked: 150 }],
+  ])('gives the same books in the same order as one plain query, %s', async (_label, tuning) => {
+    const filters: [string, Omit<BookFilter, 'piece'>][] = [
+      ['none', { authorIds: null, publisherIds: null }],
+      ['an author', { authorIds: [authorIds[3]], publisherIds: null }],
+      ['a publisher', { authorIds: null, publisherIds: [publisherIds[publisherIds.length - 1]] }],
+    ];
+    for (const typed of pieces) {
+      for (const [label, f] of filters) {
+        const filter = { ...f, piece: searchKey(typed) };
+        for (const limit of [100, 7]) {
+          const found = await searchBookIds(s.db, filter, limit, tuning);
+          expect(found, `"${typed}", filter ${label}, limit ${limit}`).toEqual(await plainSearch(filter, limit));
+        }
+      }
+    }
+  });
+
+  it('finds pieces that only end a title, or are the whole title', async () => {
+    const titles = async (typed: string) => {
+      const ids = await searchBookIds(s.db, { piece: searchKey(typed), authorIds: null, publisherIds: null }, 100, {
+        indexed: 40,
+        walked: 10,
+      });
+      if (ids.length === 0) return [];
+      const rows = await s.db.kysely.selectFrom('books').select(['id', 'title']).where('id', 'in', ids).execute();
+      return ids.map((id) => rows.find((r) => r.id === id)?.title);
+    };
+    expect(await titles('ki')).toEqual(['ki', 'Zabki']);
+    expect(await titles('q')).toEqual(['Q', 'Xq', 'Roshni Aq']);
+    expect(await titles('zz')).toEqual(['Kahani Zz']);
+  });
+});
