@@ -27,6 +27,10 @@ import { YourBooksScreen } from './screen/book/your_books_screen';
 import { FilterSearchScreen } from './screen/filter_search_screen';
 import { HomeScreen } from './screen/home';
 import { PendingScreen } from './screen/pending_screen';
+import { InActivePublisherScreen } from './screen/publisher/in_active_publisher_screen';
+import { NeedApprovalScreen } from './screen/publisher/need_approval_screen';
+import { PublishersDetailScreen } from './screen/publisher/publishers_detail_screen';
+import { PublishersListScreen } from './screen/publisher/publishers_list_screen';
 import { ProfileScreen } from './screen/profile_screen';
 
 /** One registration of a route's binding. */
@@ -102,20 +106,20 @@ export const routeTable: readonly RouteEntry[] = [
   },
   {
     name: '/pulisherListScreen',
-    screen: PendingScreen,
+    screen: PublishersListScreen,
     bindings: [bind.permanent(PublisherController, publisher)],
     transition: 'default',
   },
-  { name: '/publisher-detail-screen', screen: PendingScreen, bindings: [], transition: 'default' },
+  { name: '/publisher-detail-screen', screen: PublishersDetailScreen, bindings: [], transition: 'default' },
   {
     name: '/needApprovalScreen',
-    screen: PendingScreen,
+    screen: NeedApprovalScreen,
     bindings: [bind.immediate(PublisherController, publisher)],
     transition: 'default',
   },
   {
     name: '/inActivePublisherScreen',
-    screen: PendingScreen,
+    screen: InActivePublisherScreen,
     bindings: [bind.immediate(PublisherController, publisher)],
     transition: 'default',
   },

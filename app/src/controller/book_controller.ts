@@ -62,7 +62,15 @@ export class BookController {
 
   /** The publisher's own books. */
   readonly booksByPublisher: IObservableArray<BookModel> = observable.array([], { deep: false });
+
+  // ---- book count of one publisher (the publisher detail screen)
+  /** The number of books of the publisher whose count was asked for last. */
   totalBooks = 0;
+  /** The last count request is outstanding. */
+  totalBooksLoading = false;
+  /** The last count could not be had: refused, failed, or not a number. */
+  totalBooksFailed = false;
+  private totalBooksRequest = 0;
 
   // ------------------------------------------------------------ book form
   /** Runs the book form's validators (title, author picker, price). */
@@ -91,6 +99,8 @@ export class BookController {
       isEditMode: observable,
       editImageUrl: observable,
       uploadProgress: observable,
+      totalBooksLoading: observable,
+      totalBooksFailed: observable,
     });
   }
 
@@ -187,6 +197,42 @@ export class BookController {
       });
     }
     return somethingWrong;
+  }
+
+  /**
+   * Loads the book count of publisher `id` into `totalBooks`. Only the last
+   * count asked for lands: a reply to an earlier request is dropped. A count
+   * that can't be had sets `totalBooksFailed`; a failure is raised again.
+   */
+  async totalBooksByPublisher(id: number): Promise<void> {
+    const request = ++this.totalBooksRequest;
+    const current = () => request === this.totalBooksRequest;
+    runInAction(() => {
+      this.totalBooksLoading = true;
+      this.totalBooksFailed = false;
+    });
+    let count: number;
+    try {
+      const reply = await this.bookServices.totalBooksByPublisher(id);
+      if (reply.status !== 200) throw new Error(`The book count was refused (${reply.status}).`);
+      if (!/^\d+$/.test(reply.body.trim())) throw new Error('The book count is not a number.');
+      count = Number(reply.body.trim());
+    } catch (error) {
+      const text = errorText(error);
+      debugLog.error(text);
+      if (current()) {
+        runInAction(() => {
+          this.totalBooksLoading = false;
+          this.totalBooksFailed = true;
+        });
+      }
+      throw new Error(text);
+    }
+    if (!current()) return;
+    runInAction(() => {
+      this.totalBooks = count;
+      this.totalBooksLoading = false;
+    });
   }
 
   /** The book with that id from the list named by `from`, or undefined. Makes no request. */

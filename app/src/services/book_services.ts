@@ -90,4 +90,9 @@ export class BookServices {
     const name = publisher().publisher_name;
     return getJson(apiUrl('booksByPublishers', typeof name === 'string' ? name : String(name ?? '')));
   }
+
+  /** The number of books of publisher `id`; the body is the count alone. Public. */
+  totalBooksByPublisher(id: number): Promise<HttpReply> {
+    return getJson(apiUrl('totalBooksByPublishers', id));
+  }
 }

@@ -1,9 +1,29 @@
-import { apiUrl, getJson, type HttpReply } from './http';
+import { apiUrl, getJson, postJson, type HttpReply } from './http';
 
 /** Requests of the publisher area. No state. */
 export class PublisherServices {
-  /** The approved (active) publishers. */
+  /** The approved (active) publishers. Public. */
   approvedPublisher(): Promise<HttpReply> {
     return getJson(apiUrl('onlyActivePublishers'));
+  }
+
+  /** The publishers waiting for approval (administrators). */
+  pendingPublisher(): Promise<HttpReply> {
+    return getJson(apiUrl('onlyPendingPublishers'), { auth: true });
+  }
+
+  /** The in-active publishers (administrators). */
+  inActivePublisher(): Promise<HttpReply> {
+    return getJson(apiUrl('onlyInActivePublishers'), { auth: true });
+  }
+
+  /** Approves a pending publisher or re-activates an in-active one. */
+  convertToActivePubsliher(id: number): Promise<HttpReply> {
+    return postJson(apiUrl('convertToActivePublishers', id), { status: 'active' }, { auth: true });
+  }
+
+  /** Makes a publisher in-active; the server ends its sessions. */
+  convertToInActivePublisher(id: number): Promise<HttpReply> {
+    return postJson(apiUrl('convertToInActivePublishers', id), { status: 'inactive' }, { auth: true });
   }
 }

@@ -1,0 +1,154 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Linking, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, Button, Snackbar } from 'react-native-paper';
+
+import { BookController } from '../../controller/book_controller';
+import { PublisherController } from '../../controller/publisher_controller';
+import type { PublisherModel } from '../../models/publisher_model';
+import { debugLog, errorText } from '../../platform/debug_log';
+import { guarded } from '../../platform/guard';
+import { back } from '../../platform/navigation';
+import { colors } from '../../theme/colors';
+
+export const whatsAppText = 'I want to contact with you via Pagewell App.';
+
+/** The link the phone hands to WhatsApp: the stored number unchanged, the text encoded. */
+export function whatsAppLink(phoneNumber: string): string {
+  return `whatsapp://send?phone=${phoneNumber}&text=${encodeURIComponent(whatsAppText)}`;
+}
+
+/** WhatsApp's web address for the same chat: the number's digits and the same text. */
+export function whatsAppWebAddress(phoneNumber: string): string {
+  return `https://wa.me/${phoneNumber.replace(/\D/g, '')}?text=${encodeURIComponent(whatsAppText)}`;
+}
+
+/**
+ * Opens a chat with the number: the WhatsApp app on a phone, WhatsApp's web
+ * address in a new tab in a browser. Gives whether it could be opened.
+ */
+export async function openWhatsApp(phoneNumber: string): Promise<boolean> {
+  if (Platform.OS === 'web') {
+    const tab = window.open(whatsAppWebAddress(phoneNumber), '_blank');
+    if (tab === null) return false;
+    tab.opener = null;
+    return true;
+  }
+  try {
+    await Linking.openURL(whatsAppLink(phoneNumber));
+    return true;
+  } catch (error) {
+    debugLog.error(`could not open WhatsApp: ${errorText(error)}`);
+    return false;
+  }
+}
+
+/** "Loading... " while the count is on its way, then "Total Books:  {count}". */
+const CountBox = observer(function CountBox({ id }: { id: number }) {
+  const books = BookController.to;
+  useEffect(() => {
+    guarded(books.totalBooksByPublisher(id));
+  }, [books, id]);
+  const text = books.totalBooksLoading
+    ? 'Loading... '
+    : books.totalBooksFailed
+      ? 'The book count could not be loaded.'
+      : `Total Books:  ${books.totalBooks}`;
+  return (
+    <View style={styles.countBox} testID="count-box">
+      <Text style={styles.countText}>{text}</Text>
+    </View>
+  );
+});
+
+function Publisher({ publisher }: { publisher: PublisherModel }) {
+  const [notInstalled, setNotInstalled] = useState(false);
+  const contact = async () => {
+    if (!(await openWhatsApp(publisher.phoneNumber))) setNotInstalled(true);
+  };
+  return (
+    <>
+      <ScrollView contentContainerStyle={styles.body}>
+        <Text style={styles.name} accessibilityRole="header">
+          {publisher.name}
+        </Text>
+        <CountBox id={publisher.id} />
+        <Text style={styles.description}>{publisher.description}</Text>
+        <Button
+          mode="contained"
+          buttonColor={colors.secondary}
+          textColor={colors.white}
+          icon={({ size, color }) => <MaterialCommunityIcons name="phone" size={size} color={color} />}
+          onPress={() => guarded(contact())}
+          accessibilityLabel={`WhatsApp ${publisher.phoneNumber}`}
+          style={styles.button}
+        >
+          {publisher.phoneNumber}
+        </Button>
+      </ScrollView>
+      <Snackbar visible={notInstalled} onDismiss={() => setNotInstalled(false)} duration={4000}>
+        whatsapp no installed
+      </Snackbar>
+    </>
+  );
+}
+
+/** One approved publisher: name, book count, description and a WhatsApp button. */
+export const PublishersDetailScreen = observer(function PublishersDetailScreen({
+  route,
+}: {
+  route: { params?: { id?: unknown } };
+}) {
+  const id = Number(route.params?.id);
+  const controller = PublisherController.to;
+  const publisher = controller.publisherById(id);
+  // Opened with an id that isn't listed (a reload of this page, an old address): the approved
+  // list is loaded again once before the screen says so.
+  const [asked, setAsked] = useState(false);
+  useEffect(() => {
+    if (publisher !== undefined || asked || controller.isLoading) return;
+    setAsked(true);
+    guarded(controller.fetchApprovedPublishers());
+  }, [publisher, asked, controller]);
+
+  let body: React.ReactNode;
+  if (publisher !== undefined) body = <Publisher publisher={publisher} />;
+  else if (asked && !controller.isLoading) {
+    body = <Text style={styles.missing}>This publisher is not in the list of publishers.</Text>;
+  } else {
+    body = (
+      <View style={styles.busy}>
+        <ActivityIndicator color={colors.secondary} size="large" accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.page} testID="publisher-detail-screen">
+      <Appbar.Header elevated={false} style={styles.bar} statusBarHeight={undefined}>
+        <Appbar.BackAction color={colors.secondary} onPress={back} accessibilityLabel="Back" />
+      </Appbar.Header>
+      {body}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.lightGrey },
+  bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+  busy: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  missing: { fontSize: 16, color: colors.greyColor, textAlign: 'center', padding: 24 },
+  body: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 32 },
+  name: { fontSize: 22, fontWeight: '700', color: colors.black, textAlign: 'center', marginTop: 8 },
+  countBox: {
+    borderWidth: 2,
+    borderColor: colors.cyan,
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    marginVertical: 16,
+  },
+  countText: { fontSize: 16, color: colors.black },
+  description: { fontSize: 15, lineHeight: 22, color: colors.black, alignSelf: 'stretch', textAlign: 'left' },
+  button: { marginTop: 24 },
+});
