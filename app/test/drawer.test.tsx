@@ -85,8 +85,16 @@ describe('the drawer as built from the session store', () => {
     renderMenu();
     expect(screen.getByText('Shelvora')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Edit Profile' })).toBeNull();
-    expect(shownEntries()).toEqual(['Become a Publisher', 'About Us', 'Rate Us', 'Share Us', 'Privacy Policy', 'Exit']);
-    expect(screen.getAllByTestId('menu-divider')).toHaveLength(2);
+    expect(shownEntries()).toEqual([
+      'Publishers List',
+      'Become a Publisher',
+      'About Us',
+      'Rate Us',
+      'Share Us',
+      'Privacy Policy',
+      'Exit',
+    ]);
+    expect(screen.getAllByTestId('menu-divider')).toHaveLength(3);
     // The drawer provides the LoginController its "Logout" entry uses.
     expect(registry.find(LoginController)).toBeDefined();
   });
@@ -184,9 +192,17 @@ describe('drawer navigation', () => {
   const entry = (name: string) => screen.getByLabelText(name, { includeHiddenElements: true });
 
   it.each([
-    ['About Us', '/aboutScreen'],
-    ['Become a Publisher', '/registrationScreen'],
-  ])('"%s" closes the drawer and opens %s above home', async (label, route) => {
+    ['About Us', '/aboutScreen', []],
+    ['Become a Publisher', '/registrationScreen', []],
+    ['Publishers List', '/pulisherListScreen', []],
+    ['Need Approval', '/needApprovalScreen', ['admin']],
+    ['In-Active Publisher', '/inActivePublisherScreen', ['admin']],
+  ])('"%s" closes the drawer and opens %s above home', async (label, route, roles) => {
+    if (roles.length > 0) {
+      storage.write(keys.localAbilities, roles);
+      storage.write(keys.loginStatus, true);
+      storage.write(keys.registrationStatus, true);
+    }
     await startApp();
     await act(async () => fireEvent.press(screen.getByLabelText('Open menu')));
     await act(async () => fireEvent.press(entry(label)));
