@@ -33,6 +33,7 @@ test('a newcomer registers, is approved, signs in, edits the profile and signs o
   // A fresh install offers "Become a Publisher".
   await openDrawer(page);
   expect(await drawerEntries(page)).toEqual([
+    'Publishers List',
     'Become a Publisher',
     'About Us',
     'Rate Us',
@@ -75,7 +76,15 @@ test('a newcomer registers, is approved, signs in, edits the profile and signs o
 
   // Registered, not signed in: "Sign in" and no role entries.
   await openDrawer(page);
-  expect(await drawerEntries(page)).toEqual(['Sign in', 'About Us', 'Rate Us', 'Share Us', 'Privacy Policy', 'Exit']);
+  expect(await drawerEntries(page)).toEqual([
+    'Publishers List',
+    'Sign in',
+    'About Us',
+    'Rate Us',
+    'Share Us',
+    'Privacy Policy',
+    'Exit',
+  ]);
   await snap(page, 'accounts-04-drawer-registered');
 
   await new BrowserSeeder(url).approve(account.publisherName);
@@ -97,6 +106,7 @@ test('a newcomer registers, is approved, signs in, edits the profile and signs o
   await openDrawer(page);
   await expect(button(page, 'Edit Profile')).toBeVisible();
   expect(await drawerEntries(page)).toEqual([
+    'Publishers List',
     'Logout',
     'Add Book',
     'Your Book List',
@@ -144,7 +154,15 @@ test('a newcomer registers, is approved, signs in, edits the profile and signs o
   const tokenLeft = await page.evaluate(() => window.localStorage.getItem('pagewell:local_token'));
   expect(tokenLeft).toBeNull();
   await openDrawer(page);
-  expect(await drawerEntries(page)).toEqual(['Sign in', 'About Us', 'Rate Us', 'Share Us', 'Privacy Policy', 'Exit']);
+  expect(await drawerEntries(page)).toEqual([
+    'Publishers List',
+    'Sign in',
+    'About Us',
+    'Rate Us',
+    'Share Us',
+    'Privacy Policy',
+    'Exit',
+  ]);
   await expect(button(page, 'Edit Profile')).toHaveCount(0);
   await snap(page, 'accounts-12-drawer-signed-out');
 });
