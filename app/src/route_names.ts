@@ -53,9 +53,4 @@ export function webPath(name: RouteName): WebPath {
  * the drawer leaves their entries out. Take a route out of this list when
  * its screen goes into the route table (a test checks that both agree).
  */
-export const pendingRoutes: ReadonlySet<RouteName> = new Set<RouteName>([
-  '/pulisherListScreen',
-  '/publisher-detail-screen',
-  '/needApprovalScreen',
-  '/inActivePublisherScreen',
-]);
+export const pendingRoutes: ReadonlySet<RouteName> = new Set<RouteName>([]);
