@@ -41,6 +41,7 @@ export type WebPath = { path: string; parse?: Record<string, (text: string) => u
 const webPaths: { readonly [N in RouteName]?: WebPath } = {
   '/homeScreen': { path: '' },
   '/detail-screen': { path: 'detail-screen/:from/:bookId', parse: { bookId: Number } },
+  '/publisher-detail-screen': { path: 'publisher-detail-screen/:id', parse: { id: Number } },
 };
 
 /** The web address of a route. */

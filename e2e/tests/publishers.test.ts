@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { adminAccount, catalogue, CatalogueSeeder, openApp, snap } from '../helpers/app';
+import { adminAccount } from '../../app/test/catalogue';
+import { catalogue, CatalogueSeeder, openApp, snap } from '../helpers/app';
 
 const menuEntry = (page: Page, label: string) => page.getByRole('menuitem', { name: label, exact: true });
 const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
@@ -98,6 +99,12 @@ test('a reader finds a publisher, its book count and description, and opens a Wh
   await expect(detail.getByTestId('count-box')).toHaveText(`Total Books:  ${titles.length}`);
   await expect(detail.getByText('Books of every kind.')).toBeVisible();
   await snap(page, 'publishers-04-detail');
+
+  // The address names the publisher: a reload shows it again.
+  expect(new URL(page.url()).pathname).toBe(`/publisher-detail-screen/${publisher.id}`);
+  await page.reload();
+  await expect(detail.getByText(publisher.name, { exact: true })).toBeVisible();
+  await expect(detail.getByTestId('count-box')).toHaveText(`Total Books:  ${titles.length}`);
 
   await detail.getByRole('button', { name: `WhatsApp ${publisher.phone}` }).click();
   const calls = await opened(page);
