@@ -26,7 +26,6 @@ import { DetailScreen } from './screen/book/detail_screen';
 import { YourBooksScreen } from './screen/book/your_books_screen';
 import { FilterSearchScreen } from './screen/filter_search_screen';
 import { HomeScreen } from './screen/home';
-import { PendingScreen } from './screen/pending_screen';
 import { InActivePublisherScreen } from './screen/publisher/in_active_publisher_screen';
 import { NeedApprovalScreen } from './screen/publisher/need_approval_screen';
 import { PublishersDetailScreen } from './screen/publisher/publishers_detail_screen';
