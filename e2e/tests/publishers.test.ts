@@ -185,6 +185,8 @@ test('an administrator approves one publisher, refuses another, and approves it 
   await action(refusedRow, 'Not Approve').focus();
   await expect(action(refusedRow, 'Not Approve')).toBeInViewport();
   await expect(action(refusedRow, 'Call')).toBeInViewport();
+  await expect(action(refusedRow, 'Not Approve')).toHaveCSS('border-top-width', '3px'); // its focus ring
+  await expect(action(refusedRow, 'Call')).toHaveCSS('border-top-width', '0px');
   await snap(page, 'publishers-10-keyboard-open');
   await page.keyboard.press('Enter');
   await expect(shortMessage(page).filter({ hasText: 'Publisher InActive.' })).toBeVisible({ timeout: 8000 });

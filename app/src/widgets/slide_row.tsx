@@ -242,7 +242,13 @@ function ActionPanel({
             accessibilityLabel={action.label}
             onFocus={onFocus}
             onPress={() => onRun(action)}
-            style={({ pressed }) => [styles.action, { backgroundColor: action.color }, pressed && styles.pressed]}
+            style={(state) => [
+              styles.action,
+              { backgroundColor: action.color },
+              state.pressed && styles.pressed,
+              // The browser's Pressable also reports keyboard focus: the ring shows which action Enter runs.
+              (state as { focused?: boolean }).focused && { borderWidth: 3, borderColor: tint },
+            ]}
           >
             <MaterialCommunityIcons name={action.icon} size={22} color={tint} />
             <Text style={[styles.actionLabel, { color: tint }]}>{action.label}</Text>
