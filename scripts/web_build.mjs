@@ -41,6 +41,7 @@ export function webBuildIsStale() {
   if (!existsSync(builtIndex)) return true;
   if (!existsSync(buildStamp) || readFileSync(buildStamp, 'utf8') !== buildSettings()) return true;
   const built = statSync(builtIndex).mtimeMs;
+  if (newestChange(path.join(repoRoot, 'scripts', 'web_finish.mjs')) > built) return true;
   return appSources.some((source) => newestChange(path.join(appDir, source)) > built);
 }
 

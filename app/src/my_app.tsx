@@ -1,6 +1,6 @@
 import { NavigationContainer, type LinkingOptions, type RouteProp } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
+import React, { createContext, Suspense, useContext, useEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -13,8 +13,12 @@ import { hardwareBack, navigationRef, onNavigationStateChange } from './platform
 import { webPath, type RootParamList } from './route_names';
 import { permanentBindings, routeTable, runBindings, type RouteEntry } from './routes';
 import { appTheme, navigationTheme } from './theme/app_theme';
+import { AppIcon, type AppIconProps } from './widgets/app_icon';
 
 const Stack = createStackNavigator<RootParamList>();
+
+// Paper's own parts (back arrows, text-field icons) draw their icons the way the app's screens do.
+const paperSettings = { icon: (props: AppIconProps) => <AppIcon {...props} /> };
 
 // Where the platform can't tell the window's size before the first layout.
 const fallbackMetrics: Metrics = {
@@ -88,7 +92,10 @@ function routeScreen(entry: RouteEntry) {
     });
     return (
       <ErrorBoundary name={entry.name}>
-        <Screen {...props} />
+        {/* A screen loaded on first use shows the plain page colour while its code arrives. */}
+        <Suspense fallback={<View style={styles.loading} />}>
+          <Screen {...props} />
+        </Suspense>
       </ErrorBoundary>
     );
   }
@@ -124,7 +131,7 @@ export function MyApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
           <View style={styles.root}>
             <StartRouteContext.Provider value={isStartRoute}>
               <NavigationContainer
@@ -155,4 +162,4 @@ export function MyApp() {
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 } });
+const styles = StyleSheet.create({ root: { flex: 1 }, loading: { flex: 1, backgroundColor: '#F5F5F5' } });

@@ -13,24 +13,10 @@ import { LoginController } from './controller/login_controller';
 import { ProfileController } from './controller/profile_controller';
 import { RegistrationController } from './controller/registration_controller';
 import { SearchController } from './controller/search_controller';
+import { lazyScreen } from './platform/lazy_screen';
 import { registry, type ControllerType } from './platform/registry';
 import type { RouteName } from './route_names';
-import { AboutScreen } from './screen/about_screen';
-import { ForgotPasswordScreen } from './screen/auth/forgot_password_screen';
-import { RegistrationScreen } from './screen/auth/registration_screen';
-import { SignInScreen } from './screen/auth/sign_in_screen';
-import { AddAuthorScreen } from './screen/author/add_author_screen';
-import { AuthorListScreen } from './screen/author/author_list_screen';
-import { AddBookScreen } from './screen/book/add_book_screen';
-import { DetailScreen } from './screen/book/detail_screen';
-import { YourBooksScreen } from './screen/book/your_books_screen';
-import { FilterSearchScreen } from './screen/filter_search_screen';
 import { HomeScreen } from './screen/home';
-import { InActivePublisherScreen } from './screen/publisher/in_active_publisher_screen';
-import { NeedApprovalScreen } from './screen/publisher/need_approval_screen';
-import { PublishersDetailScreen } from './screen/publisher/publishers_detail_screen';
-import { PublishersListScreen } from './screen/publisher/publishers_list_screen';
-import { ProfileScreen } from './screen/profile_screen';
 
 /** One registration of a route's binding. */
 export type Binding = {
@@ -77,7 +63,11 @@ export const permanentBindings: readonly Binding[] = [
   bind.permanent(PublisherController, publisher),
 ];
 
-/** The route table. */
+/**
+ * The route table. The home screen is part of the first bundle; every other screen is loaded the first time
+ * it is shown (`lazyScreen`), so the first screen doesn't wait for the code of the others. A new screen's
+ * entry does the same: `screen: lazyScreen(() => import('./screen/x'), 'XScreen')`.
+ */
 export const routeTable: readonly RouteEntry[] = [
   {
     name: '/homeScreen',
@@ -90,10 +80,15 @@ export const routeTable: readonly RouteEntry[] = [
     ],
     transition: 'default',
   },
-  { name: '/detail-screen', screen: DetailScreen, bindings: [], transition: 'default' },
+  {
+    name: '/detail-screen',
+    screen: lazyScreen(() => import('./screen/book/detail_screen'), 'DetailScreen'),
+    bindings: [],
+    transition: 'default',
+  },
   {
     name: '/filter-search-screen',
-    screen: FilterSearchScreen,
+    screen: lazyScreen(() => import('./screen/filter_search_screen'), 'FilterSearchScreen'),
     bindings: [
       bind.immediate(SearchController, () => new SearchController()),
       bind.immediate(AuthorController, author),
@@ -105,64 +100,79 @@ export const routeTable: readonly RouteEntry[] = [
   },
   {
     name: '/pulisherListScreen',
-    screen: PublishersListScreen,
+    screen: lazyScreen(() => import('./screen/publisher/publishers_list_screen'), 'PublishersListScreen'),
     bindings: [bind.permanent(PublisherController, publisher)],
     transition: 'default',
   },
-  { name: '/publisher-detail-screen', screen: PublishersDetailScreen, bindings: [], transition: 'default' },
+  {
+    name: '/publisher-detail-screen',
+    screen: lazyScreen(() => import('./screen/publisher/publishers_detail_screen'), 'PublishersDetailScreen'),
+    bindings: [],
+    transition: 'default',
+  },
   {
     name: '/needApprovalScreen',
-    screen: NeedApprovalScreen,
+    screen: lazyScreen(() => import('./screen/publisher/need_approval_screen'), 'NeedApprovalScreen'),
     bindings: [bind.immediate(PublisherController, publisher)],
     transition: 'default',
   },
   {
     name: '/inActivePublisherScreen',
-    screen: InActivePublisherScreen,
+    screen: lazyScreen(() => import('./screen/publisher/in_active_publisher_screen'), 'InActivePublisherScreen'),
     bindings: [bind.immediate(PublisherController, publisher)],
     transition: 'default',
   },
   {
     name: '/YourBooksScreen',
-    screen: YourBooksScreen,
+    screen: lazyScreen(() => import('./screen/book/your_books_screen'), 'YourBooksScreen'),
     bindings: [bind.lazy(BookController, book)],
     transition: 'default',
   },
   {
     name: '/addBookScreen',
-    screen: AddBookScreen,
+    screen: lazyScreen(() => import('./screen/book/add_book_screen'), 'AddBookScreen'),
     bindings: [bind.lazy(AuthorController, author), bind.lazy(BookController, book)],
     transition: 'default',
   },
-  { name: '/authorListScreen', screen: AuthorListScreen, bindings: [], transition: 'default' },
+  {
+    name: '/authorListScreen',
+    screen: lazyScreen(() => import('./screen/author/author_list_screen'), 'AuthorListScreen'),
+    bindings: [],
+    transition: 'default',
+  },
   {
     name: '/addAuthorScreen',
-    screen: AddAuthorScreen,
+    screen: lazyScreen(() => import('./screen/author/add_author_screen'), 'AddAuthorScreen'),
     bindings: [bind.permanent(AuthorController, author)],
     transition: 'default',
   },
-  { name: '/aboutScreen', screen: AboutScreen, bindings: [], transition: 'default' },
+  {
+    name: '/aboutScreen',
+    screen: lazyScreen(() => import('./screen/about_screen'), 'AboutScreen'),
+    bindings: [],
+    transition: 'default',
+  },
   {
     name: '/signInScreen',
-    screen: SignInScreen,
+    screen: lazyScreen(() => import('./screen/auth/sign_in_screen'), 'SignInScreen'),
     bindings: [bind.immediate(LoginController, () => new LoginController())],
     transition: 'slideFromLeft500',
   },
   {
     name: '/registrationScreen',
-    screen: RegistrationScreen,
+    screen: lazyScreen(() => import('./screen/auth/registration_screen'), 'RegistrationScreen'),
     bindings: [bind.immediate(RegistrationController, () => new RegistrationController())],
     transition: 'slideFromLeft500',
   },
   {
     name: '/forgotPassword',
-    screen: ForgotPasswordScreen,
+    screen: lazyScreen(() => import('./screen/auth/forgot_password_screen'), 'ForgotPasswordScreen'),
     bindings: [bind.immediate(ForgotPasswordController, () => new ForgotPasswordController())],
     transition: 'slideFromLeft500',
   },
   {
     name: '/profile_screen',
-    screen: ProfileScreen,
+    screen: lazyScreen(() => import('./screen/profile_screen'), 'ProfileScreen'),
     bindings: [bind.immediate(ProfileController, () => new ProfileController())],
     transition: 'default',
   },

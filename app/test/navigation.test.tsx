@@ -5,12 +5,12 @@ import { AuthorController } from '../src/controller/author_controller';
 import { BookController } from '../src/controller/book_controller';
 import { RegistrationController } from '../src/controller/registration_controller';
 import { MyApp, transitionOptions } from '../src/my_app';
+import { screenName } from '../src/platform/lazy_screen';
 import { dialogs, messages } from '../src/platform/messages';
 import { back, hardwareBack, home, navigationRef, open, stackNames } from '../src/platform/navigation';
 import { registry } from '../src/platform/registry';
 import { pendingRoutes } from '../src/route_names';
 import { permanentBindings, routeTable, runBindings } from '../src/routes';
-import { PendingScreen } from '../src/screen/pending_screen';
 import { freshApp } from './app_harness';
 
 // No server here: requests fail fast and end as reports, which these tests ignore.
@@ -124,7 +124,7 @@ describe('route table', () => {
   });
 
   it('lists as pending exactly the routes that show the stand-in screen, so the drawer hides only those', () => {
-    const standIns = routeTable.filter((r) => r.screen === PendingScreen).map((r) => r.name);
+    const standIns = routeTable.filter((r) => screenName(r.screen) === 'PendingScreen').map((r) => r.name);
     expect([...pendingRoutes].sort()).toEqual(standIns.sort());
   });
 

@@ -17,6 +17,7 @@ import { coverFiles } from './http/cover_files.js';
 import { webBuild } from './http/web_build.js';
 import { heavyReads } from './http/heavy_reads.js';
 import { connectionBounds, limitConnectionsPerAddress } from './lib/connections.js';
+import { compression } from './http/compression.js';
 import { accountRoutes } from './routes/accounts.js';
 import { profileRoutes } from './routes/profile.js';
 import { feedRoutes } from './routes/feeds.js';
@@ -70,6 +71,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('sessionIdleMs', settings.sessionIdleDays * 24 * 60 * 60_000);
   app.decorateRequest('caller', null);
 
+  await app.register(compression);
   await app.register(bodyParsers);
   await app.register(multipart);
   await app.register(openApi, { publicUrl: settings.publicUrl });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from './helpers.js';
 
@@ -64,6 +65,77 @@ describe('the web build and the API description', () => {
     } finally {
       await t.close();
     }
+  });
+
+  describe('compressed and cached as a phone on a slow network needs it', () => {
+    const bundle = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+    const code = Buffer.from(`${'console.log("Pagewell, the shared catalogue of books");\n'.repeat(200)}`);
+    const html = Buffer.from(`<!doctype html><title>Pagewell app</title>${'<!-- shell -->'.repeat(100)}`);
+    let t: TestServer;
+    beforeAll(async () => {
+      const web = path.join(s.dir, 'web-compressed');
+      fs.mkdirSync(path.join(web, path.dirname(bundle)), { recursive: true });
+      // As the build leaves them: each text file beside its .br and .gz.
+      for (const [name, data] of [
+        [bundle, code],
+        ['index.html', html],
+      ] as const) {
+        fs.writeFileSync(path.join(web, name), data);
+        fs.writeFileSync(path.join(web, `${name}.br`), zlib.brotliCompressSync(data));
+        fs.writeFileSync(path.join(web, `${name}.gz`), zlib.gzipSync(data));
+      }
+      t = await createTestServer({ WEB_ROOT: web });
+    });
+    afterAll(async () => t?.close());
+
+    const fetchRaw = (url: string, headers: Record<string, string> = {}) =>
+      t.app.inject({ method: 'GET', url, headers });
+    const decode = (encoding: string | undefined, body: Buffer) =>
+      encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+
+    it.each([
+      ['br', 'br', 'gzip, deflate, br'],
+      ['gzip', 'gzip', 'gzip, deflate'],
+      ['plain', undefined, undefined],
+      ['plain for identity', undefined, 'identity'],
+    ])('a file of the web build, %s: the same bytes once decoded', async (_case, encoding, accept) => {
+      for (const [url, plain] of [
+        [`/${bundle}`, code],
+        ['/', html],
+        ['/detail-screen/latest/1', html],
+      ] as const) {
+        const headers: Record<string, string> = { accept: 'text/html' };
+        if (accept) headers['accept-encoding'] = accept;
+        const r = await fetchRaw(url, headers);
+        expect(r.statusCode, url).toBe(200);
+        expect(r.headers['content-encoding'], url).toBe(encoding);
+        expect(decode(encoding, r.rawPayload).equals(plain), url).toBe(true);
+        if (encoding) expect(r.rawPayload.length).toBeLessThan(plain.length);
+      }
+    });
+
+    it('keeps content-hashed files for a year and has index.html revalidated', async () => {
+      expect((await fetchRaw(`/${bundle}`)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      for (const url of ['/', '/index.html', '/detail-screen/latest/1']) {
+        const r = await fetchRaw(url, { accept: 'text/html', 'accept-encoding': 'br' });
+        expect(r.headers['cache-control'], url).toBe('no-cache');
+      }
+    });
+
+    it.each([
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['plain', undefined],
+    ])('an API reply over 1 KB, %s: the same bytes once decoded; a short one stays plain', async (_case, encoding) => {
+      const headers: Record<string, string> = encoding ? { 'accept-encoding': encoding } : {};
+      const plain = (await fetchRaw('/docs/openapi.json')).rawPayload;
+      const r = await fetchRaw('/docs/openapi.json', headers);
+      expect(r.headers['content-encoding']).toBe(encoding);
+      expect(decode(encoding, r.rawPayload).equals(plain)).toBe(true);
+      const short = await fetchRaw('/tamrisk-api/newBooks', headers);
+      expect(short.headers['content-encoding']).toBeUndefined();
+      expect(JSON.parse(short.payload).data).toEqual([]);
+    });
   });
 
   it('publishes an OpenAPI document naming every operation', async () => {

@@ -27,6 +27,12 @@ export class FeedModel<T> {
   failed = false;
   /** A page request is outstanding. */
   loading = false;
+  /**
+   * When the feed shows a first page kept from an earlier visit because there was no connection (web build
+   * only, services/saved_feeds.ts): the time it was kept, in milliseconds since 1970. Null when it shows what
+   * the server sent now.
+   */
+  savedAt: number | null = null;
 
   // Each first-page fetch starts a new generation; replies to requests of an
   // earlier generation are dropped, so a page requested before a reload never
@@ -39,6 +45,7 @@ export class FeedModel<T> {
       ended: observable,
       failed: observable,
       loading: observable,
+      savedAt: observable,
     });
   }
 
@@ -103,6 +110,7 @@ export class FeedModel<T> {
       // The address advances even when an item below can't be read: the
       // items before it stay, and the next page is still reachable.
       runInAction(() => {
+        if (firstPage) this.savedAt = reply.savedAt ?? null;
         if (next === null) this.ended = true;
         else this.nextPageUrl = next;
       });

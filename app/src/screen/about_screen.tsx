@@ -1,11 +1,11 @@
 import { Image } from 'expo-image';
 import React from 'react';
-import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { settings } from '../platform/config';
-import { debugLog, errorText } from '../platform/debug_log';
+import { openLink } from '../platform/links';
 import { back } from '../platform/navigation';
 import { colors } from '../theme/colors';
 
@@ -14,10 +14,8 @@ const logo = require('../../assets/images/logo.png');
 
 export const appVersionText = 'v 1.0.0';
 
-/** Asks the system to open a web address; whether anything opens it is not looked at. */
-export function openLink(url: string): void {
-  Linking.openURL(url).catch((error: unknown) => debugLog.error(`could not open a link: ${errorText(error)}`));
-}
+// The drawer opens links too, without loading this screen's code.
+export { openLink };
 
 /** The app, the publishing house behind it, and a link to the developer. */
 export function AboutScreen() {

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import React, { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
@@ -16,7 +16,22 @@ const tabs: TabRoute[] = [
   { key: 'updated', title: 'Updated Books' },
 ];
 
-const renderScene = ({ route }: { route: TabRoute }) => (route.key === 'latest' ? <LatestBooks /> : <UpdatedBooks />);
+/**
+ * A tab's page. The tab view hides the page of the other tab from assistive technology; in the browser the
+ * page is also made inert, so the keyboard doesn't move the focus into rows nobody can see.
+ */
+function TabPage({ hidden, children }: { hidden: boolean; children: React.ReactNode }) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web' || ref.current === null) return;
+    (ref.current as unknown as { inert: boolean }).inert = hidden;
+  }, [hidden]);
+  return (
+    <View ref={ref} style={styles.tabs}>
+      {children}
+    </View>
+  );
+}
 
 function FeedTabBar({ navigationState, jumpTo }: SceneRendererProps & { navigationState: NavigationState<TabRoute> }) {
   return (
@@ -91,13 +106,20 @@ export const HomeScreen = observer(function HomeScreen() {
         </Appbar.Header>
         <TabView<TabRoute>
           navigationState={{ index, routes: tabs }}
-          renderScene={renderScene}
+          renderScene={({ route }) => (
+            <TabPage hidden={tabs[index].key !== route.key}>
+              {route.key === 'latest' ? <LatestBooks /> : <UpdatedBooks />}
+            </TabPage>
+          )}
           renderTabBar={(props) => <FeedTabBar {...props} />}
           onIndexChange={setIndex}
           initialLayout={{ width: layout.width }}
           // The tabs hold no text fields; dismissing the keyboard when their
           // layout changes would take the focus from the screen opened on top.
           keyboardDismissMode="none"
+          // In the browser the other tab's list is built when it is first shown, not while the first rows
+          // are being put on a slow phone's screen.
+          lazy={Platform.OS === 'web'}
           style={styles.tabs}
         />
       </View>

@@ -1,6 +1,7 @@
 import { debugLog } from '../platform/debug_log';
 import { publisher } from './globals';
 import { apiUrl, getJson, postJson, postMultipart, type HttpReply, type UploadProgress } from './http';
+import { firstPageOrSaved } from './saved_feeds';
 
 /** The four fields of a book as the add and update requests carry them, every value as text. */
 export type BookFields = { title: string; authorId: string; price: string; publisherId: number };
@@ -35,12 +36,14 @@ function logReply(reply: HttpReply): void {
 export class BookServices {
   /** First page of the latest books, or the page at `nextURL` (used unchanged). */
   newBooks(options: { nextURL?: string } = {}): Promise<HttpReply> {
-    return getJson(options.nextURL ?? apiUrl('newBooks'));
+    if (options.nextURL !== undefined) return getJson(options.nextURL);
+    return firstPageOrSaved('newBooks', () => getJson(apiUrl('newBooks')));
   }
 
   /** First page of the recently updated books, or the page at `nextURL`. */
   updatedBooks(options: { nextURL?: string } = {}): Promise<HttpReply> {
-    return getJson(options.nextURL ?? apiUrl('updatedBooks'));
+    if (options.nextURL !== undefined) return getJson(options.nextURL);
+    return firstPageOrSaved('updatedBooks', () => getJson(apiUrl('updatedBooks')));
   }
 
   async addBookWithOutImage(book: BookFields): Promise<HttpReply> {

@@ -4,8 +4,11 @@ import { apiBaseUrl } from '../platform/config';
 import { debugLog, errorText } from '../platform/debug_log';
 import { localToken } from './globals';
 
-/** A reply as the services hand it back: the status and the body text. */
-export type HttpReply = { status: number; body: string };
+/**
+ * A reply as the services hand it back: the status and the body text. `savedAt` marks a feed page kept from
+ * an earlier visit, handed back because there was no connection (saved_feeds.ts).
+ */
+export type HttpReply = { status: number; body: string; savedAt?: number };
 
 export type RequestOptions = {
   /** Send `Authorization: Bearer <token>`, the token read now ("null" when signed out). */

@@ -27,7 +27,6 @@ export const BookItem = React.memo(function BookItem({ book, from, asContent = f
     <Pressable
       onPress={() => openBookDetail(book, from)}
       accessibilityRole="button"
-      accessibilityLabel={`${book.title}, price ${book.price}`}
       testID={`book-${book.id}`}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >

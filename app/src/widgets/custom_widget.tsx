@@ -15,7 +15,38 @@ export type CustomWidgetProps = {
  * One placeholder bar: its shape painted with a moving gradient, a light
  * highlight sweeping from left to right once a second, endlessly.
  */
-export function CustomWidget({ width, height, radius = 0 }: CustomWidgetProps) {
+export function CustomWidget(props: CustomWidgetProps) {
+  return Platform.OS === 'web' ? <CssSweep {...props} /> : <AnimatedSweep {...props} />;
+}
+
+// In the browser the sweep is a CSS animation of a transform: the compositor runs it, and the page's
+// JavaScript, busy with the first screen on a slow phone, isn't asked for every frame.
+// (react-native-web turns keyframes into CSS only in a style sheet, not in an inline style.)
+const web = StyleSheet.create({
+  sweep: {
+    animationKeyframes: [{ '0%': { transform: 'translateX(-100%)' }, '100%': { transform: 'translateX(100%)' } }],
+    animationDuration: '1000ms',
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  } as object,
+});
+
+function CssSweep({ width, height, radius = 0 }: CustomWidgetProps) {
+  return (
+    <View style={[styles.bar, { width, height, borderRadius: radius }]}>
+      <View style={[StyleSheet.absoluteFill, web.sweep]}>
+        <LinearGradient
+          colors={[colors.shimmerBase, colors.shimmerHighlight, colors.shimmerBase]}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={StyleSheet.absoluteFill}
+        />
+      </View>
+    </View>
+  );
+}
+
+function AnimatedSweep({ width, height, radius = 0 }: CustomWidgetProps) {
   const [barWidth, setBarWidth] = useState(0);
   const sweep = useRef(new Animated.Value(0)).current;
 

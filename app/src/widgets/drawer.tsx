@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { MaterialCommunityIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { BackHandler, Platform, Pressable, ScrollView, Share, StyleSheet, Text, View } from 'react-native';
@@ -13,9 +13,10 @@ import { messages } from '../platform/messages';
 import { open } from '../platform/navigation';
 import { registry } from '../platform/registry';
 import { pendingRoutes, type RouteName } from '../route_names';
-import { openLink } from '../screen/about_screen';
+import { openLink } from '../platform/links';
 import { abilities, loginStatus, registrationStatus } from '../services/globals';
 import { colors } from '../theme/colors';
+import { AppIcon } from './app_icon';
 
 export type MenuProps = {
   /** Closes the drawer. */
@@ -208,7 +209,7 @@ export const Menu = observer(function Menu({ closeDrawer }: MenuProps) {
             onPress={editProfile}
             style={({ pressed }) => [styles.editProfile, pressed && styles.pressed]}
           >
-            <MaterialCommunityIcons name="account-edit" size={18} color={colors.white} />
+            <AppIcon name="account-edit" size={18} color={colors.white} />
             <Text style={styles.editProfileText}>Edit Profile</Text>
           </Pressable>
         ) : (
@@ -230,7 +231,7 @@ export const Menu = observer(function Menu({ closeDrawer }: MenuProps) {
               onPress={() => run(item.action, item.label)}
               style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
             >
-              <MaterialCommunityIcons name={item.icon} size={24} color={colors.secondary} />
+              <AppIcon name={item.icon} size={24} color={colors.secondary} />
               <Text style={styles.entryText}>{item.label}</Text>
             </Pressable>
           ),

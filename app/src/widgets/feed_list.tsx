@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useState } from 'react';
 import {
   FlatList,
+  Platform,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -53,6 +54,7 @@ export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
   const list = controller[feed].items;
   const ended = controller[feed].ended;
   const [refreshing, setRefreshing] = useState(false);
+  const savedAt = controller[feed].savedAt;
 
   useEffect(() => {
     debugLog.trace(text.trace);
@@ -80,6 +82,15 @@ export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
     />
   );
   const { listRef, indicator } = useWebPull(onRefresh, refreshing);
+
+  // A saved page is shown while there is no connection; when the browser is back online, the feed is asked
+  // for again, and the server's books replace the saved ones.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || savedAt === null || typeof window === 'undefined') return;
+    const reload = () => guarded(feed === 'latest' ? controller.fetchLatestBook() : controller.fetchUpdatedBook());
+    window.addEventListener('online', reload);
+    return () => window.removeEventListener('online', reload);
+  }, [controller, feed, savedAt]);
 
   if (list.length === 0) {
     return (
@@ -116,6 +127,11 @@ export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
   return (
     <View style={styles.frame}>
       {indicator}
+      {savedAt !== null ? (
+        <Text style={styles.saved} testID={`feed-saved-${feed}`}>
+          {savedText(savedAt)}
+        </Text>
+      ) : null}
       <FlatList
         ref={listRef}
         data={list.slice()}
@@ -136,6 +152,17 @@ export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
   );
 });
 
+/** The note over a feed that shows a page saved on an earlier visit. */
+export function savedText(savedAt: number): string {
+  const when = new Date(savedAt).toLocaleString('en-US', {
+    day: 'numeric',
+    month: 'short',
+    hour: 'numeric',
+    minute: '2-digit',
+  });
+  return `You are offline. These are the saved books from ${when}.`;
+}
+
 /** The latest-books feed. */
 export const LatestBooks = () => <FeedList feed="latest" />;
 /** The updated-books feed. */
@@ -155,4 +182,13 @@ const styles = StyleSheet.create({
     backgroundColor: colors.secondary,
   },
   retryText: { color: colors.white, fontSize: 16 },
+  saved: {
+    backgroundColor: '#FFF8E1',
+    color: colors.black,
+    fontSize: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderBottomWidth: 0.5,
+    borderColor: colors.rowBorder,
+  },
 });

@@ -10,6 +10,15 @@ const MISSING_BUILD_PAGE =
   '<h1>Pagewell catalogue server</h1><p>The web build of the app is missing. Build it with <code>npm run build:web -w app</code> (or set WEB_ROOT) and restart.</p>' +
   '<p>The API is at <code>/tamrisk-api/</code>; its description at <a href="/docs/openapi.json">/docs/openapi.json</a>.</p></body></html>';
 
+// Bundles and assets carry their content's hash in their names (index-<32 hex>.js, logo.<32 hex>.png,
+// icon-192.<20 hex>.png): a name never names other content, so they are kept for a year without asking.
+const HASHED_NAME = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/;
+
+/** Content-hashed files are cached for good; everything else (index.html, sw.js, the manifest) is revalidated. */
+export function webCacheControl(filePath: string): string {
+  return HASHED_NAME.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function acceptsHtml(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
@@ -29,6 +38,12 @@ export const webBuild = fp<{ root: string }>(
         decorateReply: true,
         wildcard: true,
         index: ['index.html'],
+        // file.br and file.gz beside each text file, made when the app was built.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders(reply, filePath) {
+          reply.header('Cache-Control', webCacheControl(filePath));
+        },
       });
     } else {
       app.get('/', { schema: { hide: true } }, async (_request, reply) =>

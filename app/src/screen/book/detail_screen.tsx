@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
@@ -10,6 +9,7 @@ import type { BookModel } from '../../models/book_model';
 import { back } from '../../platform/navigation';
 import type { DetailArgs } from '../../route_names';
 import { colors } from '../../theme/colors';
+import { AppIcon } from '../../widgets/app_icon';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../../../assets/icon/logo.png');
@@ -29,7 +29,7 @@ function Cover({ book }: { book: BookModel }) {
         accessibilityRole="image"
         accessibilityLabel={`${label} could not be loaded`}
       >
-        <MaterialCommunityIcons name="image-broken-variant" size={64} color={colors.secondary} />
+        <AppIcon name="image-broken-variant" size={64} color={colors.secondary} />
       </View>
     );
   }

@@ -1,0 +1,255 @@
+// Web build benchmark: starts the system as `npm start` does (web build when stale, a fresh data
+// folder filled with the demo catalogue, the server on a free port), then measures a cold and a
+// repeat visit:
+//   - Lighthouse 12 with its default mobile preset (simulated slow 4G: 150 ms, 1.6 Mbit/s; 4x CPU)
+//     in Debian's Chromium: performance, accessibility and best-practices scores, FCP, LCP, TBT,
+//     bytes transferred and requests;
+//   - the time until the first feed row is on the screen, in Chromium driven by Playwright with the
+//     same network and CPU throttling applied through CDP (median of BENCH_RUNS runs, default 3).
+// Prints the figures; with BENCH_WRITE=<label> it also writes them to docs/benchmarks.md under
+// "Web build, <label>", and with BENCH_REPORTS=<folder> it keeps Lighthouse's two reports (JSON) there.
+//   npm run bench:web
+//   BENCH_WRITE=after npm run bench:web
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+
+import { repoRoot, runServerFile, which } from '../scripts/lib.mjs';
+import { ensureWebBuild } from '../scripts/web_build.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const LIGHTHOUSE_ONLY = process.env.BENCH_ROWS === '0';
+const chromePath = process.env.CHROMIUM_PATH ?? which('chromium') ?? which('chromium-browser') ?? '/usr/bin/chromium';
+// Lighthouse's mobile preset: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, 4x slower CPU.
+const THROTTLE = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+  cpu: 4,
+};
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(url, child) {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server stopped (exit ${child.exitCode})`);
+    try {
+      const r = await fetch(`${url}/tamrisk-api/newBooks`);
+      if (r.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error('the server did not answer within a minute');
+}
+
+async function startSystem() {
+  if ((await ensureWebBuild()) !== 0) throw new Error('the web build failed');
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pagewell-bench-web-'));
+  const port = await freePort();
+  Object.assign(process.env, { DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' });
+  delete process.env.PUBLIC_URL;
+  const seeded = await runServerFile('cli.ts', ['seed-demo', '--if-empty']);
+  if (seeded !== 0) throw new Error('seeding the demo catalogue failed');
+  const serverDir = path.join(repoRoot, 'server');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+    cwd: serverDir,
+    env: process.env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://localhost:${port}`;
+  await waitForServer(url, child);
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null) {
+        const ended = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await ended;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function pickLighthouse(lhr) {
+  const a = lhr.audits;
+  const requests = a['network-requests']?.details?.items ?? [];
+  const score = (name) => Math.round((lhr.categories[name]?.score ?? 0) * 100);
+  return {
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    bestPractices: score('best-practices'),
+    fcp: a['first-contentful-paint'].numericValue,
+    lcp: a['largest-contentful-paint'].numericValue,
+    tbt: a['total-blocking-time'].numericValue,
+    bytes: a['total-byte-weight'].numericValue,
+    requests: requests.length,
+    failing: Object.values(a)
+      .filter((x) => x.score !== null && x.score < 0.9 && ['binary', 'numeric'].includes(x.scoreDisplayMode))
+      .map((x) => x.id),
+  };
+}
+
+async function runLighthouse(url) {
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const flags = { port: chrome.port, output: 'json', logLevel: 'error' };
+    const categories = ['performance', 'accessibility', 'best-practices'];
+    const cold = await lighthouse(url, { ...flags, onlyCategories: categories });
+    // Same browser profile, storage and cache kept: the visit of someone who was here before.
+    const repeat = await lighthouse(url, { ...flags, onlyCategories: categories, disableStorageReset: true });
+    if (process.env.BENCH_REPORTS) {
+      mkdirSync(process.env.BENCH_REPORTS, { recursive: true });
+      writeFileSync(path.join(process.env.BENCH_REPORTS, 'lighthouse-cold.json'), cold.report);
+      writeFileSync(path.join(process.env.BENCH_REPORTS, 'lighthouse-repeat.json'), repeat.report);
+    }
+    return { cold: pickLighthouse(cold.lhr), repeat: pickLighthouse(repeat.lhr) };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+/* global document, window, MutationObserver -- the probe and its reads run in the page */
+// Records, in the page, when the first feed row is added to the document and laid out.
+const firstRowProbe = () => {
+  const seen = () => {
+    const row = document.querySelector('[data-testid^="book-"]');
+    if (!row || row.getBoundingClientRect().height === 0) return false;
+    window.__firstRow = performance.now();
+    return true;
+  };
+  new MutationObserver((_m, observer) => {
+    if (seen()) observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+};
+
+async function throttledPage(context) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: THROTTLE.latency,
+    downloadThroughput: THROTTLE.downloadThroughput,
+    uploadThroughput: THROTTLE.uploadThroughput,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu });
+  return page;
+}
+
+async function timeFirstRow(page, url) {
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  await page.waitForFunction(() => window.__firstRow !== undefined, undefined, { timeout: 120_000, polling: 100 });
+  return page.evaluate(() => window.__firstRow);
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function firstRowTimes(url) {
+  const browser = await chromium.launch({ executablePath: chromePath, args: ['--no-sandbox'] });
+  const cold = [];
+  const repeat = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75 });
+      await context.addInitScript(firstRowProbe);
+      const first = await throttledPage(context);
+      cold.push(await timeFirstRow(first, url));
+      // Let the first visit finish what it does after the first row (a service worker, fonts).
+      await first.waitForLoadState('load');
+      await first.waitForTimeout(3000);
+      await first.close();
+      const again = await throttledPage(context);
+      repeat.push(await timeFirstRow(again, url));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return { cold: median(cold), repeat: median(repeat), coldRuns: cold, repeatRuns: repeat };
+}
+
+const ms = (x) => `${(x / 1000).toFixed(2)} s`;
+const kb = (x) => `${Math.round(x / 1024).toLocaleString('en-US')} KB`;
+
+function table(lh, rows) {
+  const line = (label, f) => `| ${label} | ${f(lh.cold, rows.cold)} | ${f(lh.repeat, rows.repeat)} |`;
+  return [
+    '| Figure | Cold visit | Repeat visit |',
+    '|---|---|---|',
+    line('Lighthouse performance score', (x) => x.performance),
+    line('Lighthouse accessibility score', (x) => x.accessibility),
+    line('Lighthouse best-practices score', (x) => x.bestPractices),
+    line('First Contentful Paint', (x) => ms(x.fcp)),
+    line('Largest Contentful Paint', (x) => ms(x.lcp)),
+    line('Total Blocking Time', (x) => `${Math.round(x.tbt)} ms`),
+    line('Bytes transferred', (x) => kb(x.bytes)),
+    line('Requests', (x) => x.requests),
+    line(`First feed row (Chromium, throttled, median of ${RUNS})`, (_x, r) => ms(r)),
+  ].join('\n');
+}
+
+function writeSection(label, body) {
+  const file = path.join(repoRoot, 'docs', 'benchmarks.md');
+  const heading = `## Web build, ${label}`;
+  const text = existsSync(file) ? readFileSync(file, 'utf8') : '# Benchmarks\n';
+  const section = `${heading}\n\n${body}\n`;
+  const start = text.indexOf(heading);
+  let next;
+  if (start < 0) next = `${text.trimEnd()}\n\n${section}`;
+  else {
+    const end = text.indexOf('\n## ', start + heading.length);
+    next = text.slice(0, start) + section + (end < 0 ? '' : text.slice(end));
+  }
+  writeFileSync(file, next.endsWith('\n') ? next : `${next}\n`);
+}
+
+const system = await startSystem();
+try {
+  console.log(`Measuring ${system.url} with Lighthouse (mobile preset) in ${chromePath}...`);
+  const lh = await runLighthouse(system.url);
+  console.log('Timing the first feed row in throttled Chromium...');
+  const rows = LIGHTHOUSE_ONLY
+    ? { cold: NaN, repeat: NaN, coldRuns: [], repeatRuns: [] }
+    : await firstRowTimes(system.url);
+  const out = table(lh, rows);
+  console.log(`\n${out}\n`);
+  console.log(
+    `first feed row, every run: cold ${rows.coldRuns.map(ms).join(', ')}; repeat ${rows.repeatRuns.map(ms).join(', ')}`,
+  );
+  for (const visit of ['cold', 'repeat']) {
+    if (lh[visit].failing.length)
+      console.log(`Lighthouse audits under 0.9 (${visit}): ${lh[visit].failing.join(', ')}`);
+  }
+  if (process.env.BENCH_WRITE) {
+    const when = new Date().toISOString().slice(0, 10);
+    writeSection(
+      process.env.BENCH_WRITE,
+      `Measured ${when} with \`npm run bench:web\` (demo catalogue; Lighthouse 12.2.3 mobile preset in Chromium; ` +
+        `Node ${process.version}).\n\n${out}`,
+    );
+  }
+} finally {
+  await system.stop();
+}
