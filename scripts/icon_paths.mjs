@@ -36,6 +36,8 @@ const names = [
   'delete',
   'plus',
   'refresh',
+  'content-save',
+  'image-plus',
   // what react-native-paper's own parts draw
   'alert-circle',
   'arrow-left',

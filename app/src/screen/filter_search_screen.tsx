@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -9,6 +8,7 @@ import { guarded } from '../platform/guard';
 import { back } from '../platform/navigation';
 import { currentAuthorNameForSearch, currentPublisherNameForSearch } from '../services/globals';
 import { colors } from '../theme/colors';
+import { AppIcon } from '../widgets/app_icon';
 import { AuthorSearchField } from '../widgets/author_search_field';
 import { MyTextField } from '../widgets/my_text_field';
 import { PublisherSearchField } from '../widgets/publisher_search_field';
@@ -42,7 +42,7 @@ const SearchButton = observer(function SearchButton() {
         <ActivityIndicator color={colors.white} style={styles.spinner} testID="search-spinner" />
       ) : (
         <View style={styles.buttonContent}>
-          <MaterialCommunityIcons name="magnify" size={22} color={colors.white} />
+          <AppIcon name="magnify" size={22} color={colors.white} />
           <Text style={styles.buttonLabel}>Search</Text>
         </View>
       )}
