@@ -19,7 +19,8 @@ const upstream = config.resolver.resolveRequest;
 // Reanimated (a quarter of the bundle) only comes with a screen that uses it itself.
 const gestureHandlerLookup = /react-native-gesture-handler[\\/].*reanimatedWrapper\.js$/;
 
-const paperIcon = /react-native-paper[\\/].*MaterialCommunityIcon\.js$/;
+const paperFile = /react-native-paper[\\/]/;
+const paperIcon = path.join(__dirname, 'src/widgets/paper_icon.tsx');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (withoutSentry && moduleName === '@sentry/react-native') {
@@ -32,10 +33,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'empty' };
   }
-  // Paper draws its icons through the app's own icon component (my_app.tsx), so its default, the whole
-  // icon font with its 200 KB name table, stays out of the web bundle.
-  if (platform === 'web' && moduleName.includes('vector-icons') && paperIcon.test(context.originModulePath)) {
-    return { type: 'empty' };
+  // Paper's parts draw their icons through its own icon module, which holds the whole icon font and its
+  // 200 KB name table: on the web that module is the app's (widgets/paper_icon.tsx), drawing inline SVG.
+  if (
+    platform === 'web' &&
+    /(^|\/)MaterialCommunityIcon$/.test(moduleName) &&
+    paperFile.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: paperIcon };
   }
   return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };

@@ -13,12 +13,8 @@ import { hardwareBack, navigationRef, onNavigationStateChange } from './platform
 import { webPath, type RootParamList } from './route_names';
 import { permanentBindings, routeTable, runBindings, type RouteEntry } from './routes';
 import { appTheme, navigationTheme } from './theme/app_theme';
-import { AppIcon, type AppIconProps } from './widgets/app_icon';
 
 const Stack = createStackNavigator<RootParamList>();
-
-// Paper's own parts (back arrows, text-field icons) draw their icons the way the app's screens do.
-const paperSettings = { icon: (props: AppIconProps) => <AppIcon {...props} /> };
 
 // Where the platform can't tell the window's size before the first layout.
 const fallbackMetrics: Metrics = {
@@ -131,7 +127,7 @@ export function MyApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
-        <PaperProvider theme={appTheme} settings={paperSettings}>
+        <PaperProvider theme={appTheme}>
           <View style={styles.root}>
             <StartRouteContext.Provider value={isStartRoute}>
               <NavigationContainer
