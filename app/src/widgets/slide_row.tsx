@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import {
   I18nManager,
@@ -20,6 +20,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { colors } from '../theme/colors';
+import { AppIcon } from './app_icon';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -250,7 +251,7 @@ function ActionPanel({
               (state as { focused?: boolean }).focused && { borderWidth: 3, borderColor: tint },
             ]}
           >
-            <MaterialCommunityIcons name={action.icon} size={22} color={tint} />
+            <AppIcon name={action.icon} size={22} color={tint} />
             <Text style={[styles.actionLabel, { color: tint }]}>{action.label}</Text>
           </Pressable>
         );
