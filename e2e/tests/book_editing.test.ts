@@ -147,7 +147,7 @@ test('a publisher adds a book with a large photo as cover, edits its price and d
 
   await expect(shortMessage(page)).toContainText('Success.');
   await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
-  await expect(feedList(page, 'New books').getByRole('button').first()).toHaveAccessibleName(`${title}, price 1200`);
+  await expect(feedList(page, 'New books').getByRole('button').first()).toHaveAccessibleName(`1200 ${title}`);
   await snap(page, 'books-03-home-after-save');
 
   await feedList(page, 'New books').getByText(title, { exact: true }).click();
@@ -193,7 +193,7 @@ test('a publisher adds a book with a large photo as cover, edits its price and d
   await expect(shortMessage(page)).toContainText('Success.');
   await page.getByRole('tab', { name: 'Updated Books' }).click();
   const updated = feedList(page, 'Updated books');
-  await expect(updated.getByRole('button').first()).toHaveAccessibleName(`${title}, price 1350`);
+  await expect(updated.getByRole('button').first()).toHaveAccessibleName(`1350 ${title}`);
   await page.waitForTimeout(400);
   await snap(page, 'books-07-updated-feed');
 
