@@ -39,6 +39,8 @@ export async function startServer(
     ADMIN_EMAIL: adminAccount.email,
     ADMIN_PASSWORD: adminAccount.password,
     WEB_ROOT: options.webRoot ?? join(dataDir, 'no-web-build'),
+    // One process is enough for the app's tests and the browser journeys; the server suite covers several.
+    WORKERS: '1',
     ...(options.env ?? {}),
   };
   delete env.DATABASE_URL;

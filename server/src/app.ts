@@ -3,6 +3,7 @@ import { openDatabase, type Db } from './db/connection.js';
 import type { Settings } from './settings.js';
 import type { Services } from './services.js';
 import { createThrottles } from './throttles.js';
+import { ThrottleStore } from './lib/limiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { BackgroundWork } from './lib/background.js';
 import { ReplyCache } from './lib/reply_cache.js';
@@ -54,7 +55,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     db.catalogueVersion && settings.replyCacheMb > 0
       ? new ReplyCache(db.catalogueVersion, { maxBytes: settings.replyCacheMb << 20, maxAgeMs: 60_000 })
       : null;
-  const services: Services = { settings, db, mailer, background, covers, replies, limits: createThrottles(settings) };
+  const throttleStore = new ThrottleStore(db);
+  const limits = createThrottles(settings, throttleStore);
+  const services: Services = { settings, db, mailer, background, covers, replies, limits };
 
   const app = Fastify({
     logger: loggerOptions(settings, options.logger),
@@ -77,7 +80,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(openApi, { publicUrl: settings.publicUrl });
   await app.register(securityHeaders, { publicUrl: settings.publicUrl });
   await app.register(errorReplies);
-  await app.register(heavyReads, { bytesPerMinute: settings.heavyReadKbPerMinute * 1024 });
+  await app.register(heavyReads, { bytesPerMinute: settings.heavyReadKbPerMinute * 1024, store: throttleStore });
 
   accountRoutes(app, services);
   profileRoutes(app, services);

@@ -1,19 +1,21 @@
+import cluster from 'node:cluster';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { openDatabase } from './db/connection.js';
+import { openDatabase, type Db } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { AdminAddressTaken, createAdministrator, hasAdministrator, NO_ADMINISTRATOR } from './auth/admin.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { COVER_SWEEP_GRACE_MS, CoverStore } from './covers/covers.js';
+import { DRAIN_MS, startWorkers, type Workers } from './cluster.js';
 
-async function main() {
+function readSettings(): Settings {
   // npm runs `npm run server` in the repository's root: a relative DATA_DIR, and the default ./data, are
   // folders of the directory where the command was typed.
   const typedIn = process.env.INIT_CWD;
   if (typedIn) process.env.DATA_DIR = path.resolve(typedIn, process.env.DATA_DIR ?? 'data');
-  let settings;
   try {
-    settings = loadSettings();
+    return loadSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(`Pagewell server: ${error.message}`);
@@ -21,8 +23,10 @@ async function main() {
     }
     throw error;
   }
+}
 
-  const db = openDatabase(settings.databaseUrl);
+/** Brings the database up to date and runs the start-up jobs: once per server, before any worker starts. */
+async function prepare(settings: Settings, db: Db): Promise<void> {
   await migrateToLatest(db);
   if (settings.adminEmail && settings.adminPassword && !(await hasAdministrator(db))) {
     try {
@@ -35,38 +39,88 @@ async function main() {
     }
   }
   if (!(await hasAdministrator(db))) console.warn(NO_ADMINISTRATOR);
+}
 
-  const app = await buildApp(settings, { db });
-  // Leftover cover files of saves that never committed go at start and then as often as they may be left alone.
+/**
+ * Leftover cover files of saves that never committed go at start and then as often as they may be left alone.
+ * One process of each server does it; servers on several machines may each do it, since a file is only taken
+ * when it is older than any save still under way and no book names it.
+ */
+async function startCoverSweep(settings: Settings, db: Db, log: (line: string) => void) {
   const covers = new CoverStore(settings.coversDir);
-  const sweepCovers = () =>
+  await covers.init();
+  const sweep = () =>
     covers
       .removeUnreferenced(db)
-      .then((n) => n > 0 && app.log.info(`removed ${n} cover files that no book refers to`))
-      .catch((error) => app.log.warn({ err: error }, 'could not look for leftover cover files'));
-  await sweepCovers();
-  const coverSweep = setInterval(() => void sweepCovers(), COVER_SWEEP_GRACE_MS);
-  coverSweep.unref();
+      .then((n) => n > 0 && log(`removed ${n} cover files that no book refers to`))
+      .catch((error) => console.warn(`Pagewell server: could not look for leftover cover files (${error.message})`));
+  await sweep();
+  const timer = setInterval(() => void sweep(), COVER_SWEEP_GRACE_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+function onStopSignal(stop: (signal: string) => Promise<void>) {
   let closing = false;
-  const shutdown = async (signal: string) => {
+  const once = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal}: closing`);
-    const timer = setTimeout(() => process.exit(1), 10_000);
+    const timer = setTimeout(() => process.exit(1), DRAIN_MS + 5_000);
     timer.unref();
-    clearInterval(coverSweep);
-    try {
-      await app.close();
-      await db.close();
-    } finally {
-      process.exit(0);
-    }
+    stop(signal).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
-  process.on('SIGINT', () => void shutdown('SIGINT'));
-  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => once('SIGINT'));
+  process.on('SIGTERM', () => once('SIGTERM'));
+  return once;
+}
 
+/** A worker process: a full server on its own database connection, listening on the port the workers share. */
+async function runWorker(settings: Settings) {
+  const db = openDatabase(settings.databaseUrl);
+  const app = await buildApp(settings, { db });
+  const stop = async () => {
+    await app.close();
+    await db.close();
+  };
+  // The primary says when to stop (a terminal's Ctrl-C reaches every process of the group: the workers
+  // leave it to the primary); a worker whose primary has gone stops by itself.
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => void stop().finally(() => process.exit(0)));
+  process.on('disconnect', () => void stop().finally(() => process.exit(0)));
   await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Pagewell server listening on ${settings.publicUrl}`);
+}
+
+async function main() {
+  const settings = readSettings();
+  if (cluster.isWorker) return runWorker(settings);
+
+  const db = openDatabase(settings.databaseUrl);
+  await prepare(settings, db);
+  let app: FastifyInstance | null = null;
+  let workers: Workers | null = null;
+  let stopSweep = () => {};
+  onStopSignal(async (signal) => {
+    console.log(`Pagewell server: ${signal}: closing`);
+    stopSweep();
+    if (app) await app.close();
+    if (workers) await workers.stop();
+    await db.close();
+  });
+
+  if (settings.workers === 1) {
+    app = await buildApp(settings, { db });
+    stopSweep = await startCoverSweep(settings, db, (line) => app?.log.info(line));
+    await app.listen({ port: settings.port, host: settings.host });
+    console.log(`Pagewell server listening on ${settings.publicUrl}`);
+    return;
+  }
+  stopSweep = await startCoverSweep(settings, db, (line) => console.log(`Pagewell server: ${line}`));
+  workers = startWorkers(settings.workers);
+  await workers.listening;
+  console.log(`Pagewell server listening on ${settings.publicUrl} (${settings.workers} worker processes)`);
 }
 
 main().catch((error) => {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,6 +42,8 @@ export interface Settings {
   heavyReadKbPerMinute: number;
   /** Megabytes of public replies (feed pages, publishers' lists) kept while the catalogue is unchanged; 0 for none. */
   replyCacheMb: number;
+  /** Server processes sharing the port on this machine; 1 runs the server in the starting process alone. */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -148,6 +151,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     crashReportsPerHour: intSetting(env, 'CRASH_REPORTS_PER_HOUR', 20, 1, 100000),
     heavyReadKbPerMinute: intSetting(env, 'HEAVY_READ_KB_PER_MINUTE', 20_000, 1, 100_000_000),
     replyCacheMb: intSetting(env, 'REPLY_CACHE_MB', 64, 0, 4096),
+    workers: intSetting(env, 'WORKERS', os.availableParallelism(), 1, 1024),
   };
 }
 

@@ -1,7 +1,10 @@
 import type { Settings } from './settings.js';
-import { SlidingWindowLimiter } from './lib/limiter.js';
+import { SlidingWindowLimiter, type ThrottleStore } from './lib/limiter.js';
 
-/** The per-process counters that slow down guessing and flooding: sign-ins, registrations, reset mails. */
+/**
+ * The counters that slow down guessing and flooding: sign-ins, registrations, reset mails. They live in the
+ * database, so every process of the server counts against the same limits.
+ */
 export interface Throttles {
   loginFailures: SlidingWindowLimiter;
   loginFailuresPerAddress: SlidingWindowLimiter;
@@ -17,16 +20,26 @@ export interface Throttles {
 export const RESET_MAILS_PER_ACCOUNT_AND_ADDRESS = 3;
 export const RESET_MAILS_PER_ACCOUNT = 10;
 
-export function createThrottles(settings: Settings): Throttles {
+export function createThrottles(settings: Settings, store: ThrottleStore): Throttles {
   const loginWindow = settings.loginWindowMinutes * 60_000;
   const hour = 60 * 60_000;
   return {
-    loginFailures: new SlidingWindowLimiter(settings.loginMaxFailures, loginWindow),
-    loginFailuresPerAddress: new SlidingWindowLimiter(settings.loginMaxFailures * 10, loginWindow),
-    registrations: new SlidingWindowLimiter(settings.registrationsPerHour, hour),
-    resets: new SlidingWindowLimiter(settings.resetsPerHour, hour),
-    resetMailsPerAccountAndAddress: new SlidingWindowLimiter(RESET_MAILS_PER_ACCOUNT_AND_ADDRESS, hour),
-    resetMailsPerAccount: new SlidingWindowLimiter(RESET_MAILS_PER_ACCOUNT, hour),
-    crashReports: new SlidingWindowLimiter(settings.crashReportsPerHour, hour),
+    loginFailures: new SlidingWindowLimiter(store, 'loginFailures', settings.loginMaxFailures, loginWindow),
+    loginFailuresPerAddress: new SlidingWindowLimiter(
+      store,
+      'loginFailuresPerAddress',
+      settings.loginMaxFailures * 10,
+      loginWindow,
+    ),
+    registrations: new SlidingWindowLimiter(store, 'registrations', settings.registrationsPerHour, hour),
+    resets: new SlidingWindowLimiter(store, 'resets', settings.resetsPerHour, hour),
+    resetMailsPerAccountAndAddress: new SlidingWindowLimiter(
+      store,
+      'resetMailsPerAccountAndAddress',
+      RESET_MAILS_PER_ACCOUNT_AND_ADDRESS,
+      hour,
+    ),
+    resetMailsPerAccount: new SlidingWindowLimiter(store, 'resetMailsPerAccount', RESET_MAILS_PER_ACCOUNT, hour),
+    crashReports: new SlidingWindowLimiter(store, 'crashReports', settings.crashReportsPerHour, hour),
   };
 }

@@ -122,11 +122,17 @@ describe('sign-in and sign-out', () => {
   ])('gives no session to a sign-in under way when the account is %s', async (_label, change) => {
     const p = await s.approvedPublisher();
     const elsewhere = await s.elsewhere();
-    // The change lands on another server right after sign-in has read the account.
+    // The change lands on another server right after sign-in has read the account (the throttles' own
+    // queries come first and are not counted).
     let readsLeft = 1;
+    const throttleQueries = new Set<string>();
     const changeAfterChecks: KyselyPlugin = {
-      transformQuery: (args) => args.node,
-      async transformResult({ result }) {
+      transformQuery: ({ node, queryId }) => {
+        if (JSON.stringify(node).includes('"throttle_events"')) throttleQueries.add(queryId.queryId);
+        return node;
+      },
+      async transformResult({ result, queryId }) {
+        if (throttleQueries.has(queryId.queryId)) return result;
         if (--readsLeft === 0) {
           const c = change(p);
           const r = await elsewhere.inject({
@@ -176,34 +182,66 @@ describe('sign-in and sign-out', () => {
   });
 });
 
-describe('sign-in throttling', () => {
+/**
+ * A test server and, for two, a second server on its database: request i goes to server i modulo their number,
+ * so the limits are seen to hold across processes exactly as within one.
+ */
+async function throttled(servers: number, env: Record<string, string> = {}) {
+  const t = await createTestServer(env);
+  const apps = servers === 1 ? [t.app] : [t.app, await t.elsewhere()];
+  const send = async (i: number, url: string, body: unknown, remoteAddress?: string) => {
+    const r = await apps[i % apps.length].inject({
+      method: 'POST',
+      url,
+      payload: JSON.stringify(body),
+      headers: { 'content-type': 'application/json' },
+      ...(remoteAddress ? { remoteAddress } : {}),
+    });
+    return { status: r.statusCode, headers: r.headers, json: r.json() };
+  };
+  return {
+    login: (i: number, email: string, password: string, remoteAddress?: string) =>
+      send(i, '/tamrisk-api/login', { email, password }, remoteAddress),
+    register: (i: number) => {
+      const id = `${i}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+      return send(i, '/tamrisk-api/registration', {
+        publisher_name: `Throttled ${id}`,
+        publisher_description: '',
+        name: `Owner ${id}`,
+        phone_number: '+923001234567',
+        email: `throttled${id}@example.com`,
+        password: 'secret-password',
+      });
+    },
+    close: async () => {
+      for (const app of apps.slice(1)) await app.close();
+      await t.close();
+    },
+  };
+}
+
+describe.each([1, 2])('sign-in throttling on %i server(s) over one database', (servers) => {
   it('refuses the 11th wrong password for one account and address with 429, even when the password is right', async () => {
-    const t = await createTestServer();
+    const t = await throttled(servers);
     try {
-      for (let i = 0; i < 10; i++) expect((await t.login(ADMIN_EMAIL, `wrong-${i}`)).status).toBe(401);
-      const eleventh = await t.login(ADMIN_EMAIL, 'wrong-again');
+      for (let i = 0; i < 10; i++) expect((await t.login(i, ADMIN_EMAIL, `wrong-${i}`)).status).toBe(401);
+      const eleventh = await t.login(10, ADMIN_EMAIL, 'wrong-again');
       expect(eleventh.status).toBe(429);
       expect(Number(eleventh.headers['retry-after'])).toBeGreaterThan(14 * 60);
       expect(Number(eleventh.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
       expect(eleventh.json.message).toMatch(/Too many failed sign-ins/);
-      expect((await t.login(ADMIN_EMAIL, ADMIN_PASSWORD)).status).toBe(429);
-      const fromElsewhere = await t.raw({
-        method: 'POST',
-        url: '/tamrisk-api/login',
-        payload: JSON.stringify({ email: ADMIN_EMAIL, password: ADMIN_PASSWORD }),
-        headers: { 'content-type': 'application/json' },
-        remoteAddress: '10.1.2.3',
-      } as never);
-      expect(fromElsewhere.status).toBe(200);
+      expect((await t.login(11, ADMIN_EMAIL, ADMIN_PASSWORD)).status).toBe(429);
+      expect((await t.login(12, ADMIN_EMAIL, ADMIN_PASSWORD)).status).toBe(429);
+      expect((await t.login(13, ADMIN_EMAIL, ADMIN_PASSWORD, '10.1.2.3')).status).toBe(200);
     } finally {
       await t.close();
     }
   });
 
   it('checks at most 10 wrong passwords per account and address, however many arrive at once', async () => {
-    const t = await createTestServer();
+    const t = await throttled(servers);
     try {
-      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => t.login(ADMIN_EMAIL, `wrong-${i}`)));
+      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => t.login(i, ADMIN_EMAIL, `wrong-${i}`)));
       const statuses = replies.map((r) => r.status);
       expect(statuses.filter((x) => x === 401)).toHaveLength(10);
       expect(statuses.filter((x) => x === 429)).toHaveLength(50);
@@ -213,12 +251,12 @@ describe('sign-in throttling', () => {
   });
 
   it('caps wrong passwords per address across accounts sent at once, and a right one gives its attempt back', async () => {
-    const t = await createTestServer({ LOGIN_MAX_FAILURES: '3' });
+    const t = await throttled(servers, { LOGIN_MAX_FAILURES: '3' });
     try {
-      for (let i = 0; i < 5; i++) expect((await t.login(ADMIN_EMAIL, ADMIN_PASSWORD)).status).toBe(200);
+      for (let i = 0; i < 5; i++) expect((await t.login(i, ADMIN_EMAIL, ADMIN_PASSWORD)).status).toBe(200);
       // 40 wrong attempts over 20 accounts: each account stays under its own limit, the address's limit is 30.
       const replies = await Promise.all(
-        Array.from({ length: 40 }, (_, i) => t.login(`nobody${i % 20}@example.com`, 'wrong')),
+        Array.from({ length: 40 }, (_, i) => t.login(i, `nobody${i % 20}@example.com`, 'wrong')),
       );
       const statuses = replies.map((r) => r.status);
       expect(statuses.filter((x) => x === 401)).toHaveLength(30);
@@ -229,15 +267,16 @@ describe('sign-in throttling', () => {
   });
 
   it('limits registrations per address', async () => {
-    const t = await createTestServer({ REGISTRATIONS_PER_HOUR: '2' });
+    const t = await throttled(servers, { REGISTRATIONS_PER_HOUR: '2' });
     try {
-      expect((await t.register()).reply.status).toBe(200);
-      expect((await t.register()).reply.status).toBe(200);
-      const third = await t.register();
-      expect(third.reply.status).toBe(429);
-      expect(third.reply.json.message).toEqual(expect.any(String));
+      expect((await t.register(0)).status).toBe(200);
+      expect((await t.register(1)).status).toBe(200);
+      const third = await t.register(2);
+      expect(third.status).toBe(429);
+      expect(third.json.message).toEqual(expect.any(String));
       // The hour's window, not the sign-in throttle's 15 minutes, decides when to try again.
-      expect(Number(third.reply.headers['retry-after'])).toBeGreaterThan(59 * 60);
+      expect(Number(third.headers['retry-after'])).toBeGreaterThan(59 * 60);
+      expect((await t.register(3)).status).toBe(429);
     } finally {
       await t.close();
     }

@@ -33,7 +33,8 @@ export async function mintToken(s: TestServer, publisherId: number): Promise<str
 export async function snapshot(s: TestServer): Promise<string> {
   const db = s.db.kysely as unknown as Kysely<Record<string, Record<string, unknown>>>;
   const tables = (await db.introspection.getTables())
-    .filter((t) => !t.isView)
+    // The throttles count attempts, refused ones too: their events are no data a request changed.
+    .filter((t) => !t.isView && t.name !== 'throttle_events')
     .sort((a, b) => a.name.localeCompare(b.name));
   const parts: unknown[] = [];
   for (const table of tables) {

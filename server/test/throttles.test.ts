@@ -66,3 +66,30 @@ describe('password reset mails', () => {
     expect(mailsTo(owner.email)).toBe(10);
   });
 });
+
+describe('across two servers on one database', () => {
+  it('share the heavy-read allowance and the reset-mail bounds of each address and account', async () => {
+    const other = await s.elsewhere();
+    try {
+      const books = `/tamrisk-api/booksByPublishers/${encodeURIComponent(big.name)}`;
+      expect((await from('10.0.7.1', books)).statusCode).toBe(200);
+      expect((await other.inject({ method: 'GET', url: books, remoteAddress: '10.0.7.1' })).statusCode).toBe(429);
+
+      const owner = await s.approvedPublisher();
+      for (let i = 0; i < 6; i++) {
+        const app = i % 2 ? other : s.app;
+        const r = await app.inject({
+          method: 'POST',
+          url: '/tamrisk-api/autoPassword',
+          payload: { email: owner.email },
+          remoteAddress: '10.0.7.2',
+        });
+        expect(r.statusCode).toBe(200);
+        await app.background.settled();
+      }
+      expect(s.outbox().filter((m) => m.includes(`To: ${owner.email}`))).toHaveLength(3);
+    } finally {
+      await other.close();
+    }
+  });
+});

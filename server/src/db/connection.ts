@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type TransactionSettings,
+} from 'kysely';
 import type { Database } from './types.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -66,6 +74,31 @@ function ownerOnlyFile(file: string): void {
   }
 }
 
+/** How long an SQLite write waits for another process's write before giving up. */
+export const SQLITE_BUSY_TIMEOUT_MS = 15_000;
+
+/**
+ * SQLite's plain `begin` reads first and asks for the write lock at the first write; when another process
+ * has written in between, that request fails at once ("database is locked") instead of waiting, since the
+ * transaction's reads are already stale. Transactions that may write therefore take the write lock when they
+ * begin (`begin immediate`), where the busy timeout applies; read-only ones begin as before and never wait.
+ */
+class WritingFirstSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
+    const readOnly = settings?.accessMode === 'read only';
+    await connection.executeQuery(CompiledQuery.raw(readOnly ? 'begin' : 'begin immediate'));
+  }
+}
+
+class WritingFirstSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(settings);
+  }
+  override createDriver() {
+    return new WritingFirstSqliteDriver(this.settings);
+  }
+}
+
 export function openDatabase(databaseUrl: string): Db {
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
@@ -74,8 +107,11 @@ export function openDatabase(databaseUrl: string): Db {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('busy_timeout = 5000');
-    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+    // Several processes may write the file: a write waits up to this long for the others' to finish.
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    const kysely = new Kysely<Database>({
+      dialect: new WritingFirstSqliteDialect({ database: reusingStatements(sqlite) }),
+    });
     let versionQuery: BetterSqlite3.Statement | null = null;
     const catalogueVersion = () => {
       // Prepared on first use: the table comes with a migration that may not have run when the file opens.

@@ -264,6 +264,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`create index books_title_end2 on books (substr(title_search, -2))`.execute(db);
       },
     },
+    '2026-12-20-shared-throttles': {
+      async up(db: Kysely<any>) {
+        // The throttles' events (sign-ins, registrations, reset mails, heavy reads), kept where every server
+        // process reaches them, so that the limits hold across processes and machines.
+        await withId(db.schema.createTable('throttle_events'), dialect)
+          .addColumn('bucket', 'text', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('weight', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('throttle_events_key')
+          .on('throttle_events')
+          .columns(['bucket', 'key', 'at'])
+          .execute();
+        await db.schema.createIndex('throttle_events_expiry').on('throttle_events').column('expires_at').execute();
+      },
+    },
   };
 }
 

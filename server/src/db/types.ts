@@ -99,6 +99,16 @@ export interface CrashReportsTable {
   created_at: number;
 }
 
+/** One counted event of a throttle: `weight` is 1, or a reply's size for the heavy-read allowance. */
+export interface ThrottleEventsTable {
+  id: Generated<number>;
+  bucket: string;
+  key: string;
+  at: number;
+  weight: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   publishers: PublishersTable;
@@ -109,6 +119,7 @@ export interface Database {
   password_resets: PasswordResetsTable;
   audit_log: AuditLogTable;
   crash_reports: CrashReportsTable;
+  throttle_events: ThrottleEventsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,60 +1,94 @@
-/** Counts events per key inside a sliding window, in memory. */
-export class SlidingWindowLimiter {
-  private readonly hits = new Map<string, number[]>();
-  private lastSweep = Date.now();
+import type { Db } from '../db/connection.js';
+import * as events from '../repositories/throttles.js';
 
+/** How often a process clears the events every window has left behind. */
+const SWEEP_EVERY_MS = 60_000;
+
+/**
+ * Where every throttle keeps its events: the database, so that all the server's processes, on one machine or
+ * on several, count against the same limits.
+ */
+export class ThrottleStore {
+  private lastSweep = 0;
+
+  constructor(readonly db: Db) {}
+
+  /** Clears expired events now and then; a failure only delays it. */
+  sweep(now: number): void {
+    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = now;
+    events.removeExpired(this.db.kysely, now).catch(() => {
+      this.lastSweep = 0;
+    });
+  }
+}
+
+/** Counts events per key inside a sliding window: `max` events (or that much weight) per `windowMs`. */
+export class SlidingWindowLimiter {
   constructor(
+    private readonly store: ThrottleStore,
+    private readonly bucket: string,
     private readonly max: number,
     private readonly windowMs: number,
   ) {}
 
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (list.length === 0) this.hits.delete(key);
-    else this.hits.set(key, list);
-    return list;
+  private k(key: string): events.ThrottleKey {
+    return { bucket: this.bucket, key };
+  }
+
+  private recent(key: string, now: number) {
+    return events.eventsSince(this.store.db.kysely, this.k(key), now - this.windowMs);
   }
 
   /** True when the key has already used up its allowance. */
-  isBlocked(key: string, now = Date.now()): boolean {
-    return this.recent(key, now).length >= this.max;
+  async isBlocked(key: string, now = Date.now()): Promise<boolean> {
+    return (await this.wait(key, now)) > 0;
+  }
+
+  /**
+   * Seconds until the key is let through again, or 0 when it is now: until enough of its oldest events have
+   * left the window for what is left to weigh less than the allowance.
+   */
+  async wait(key: string, now = Date.now()): Promise<number> {
+    const list = await this.recent(key, now);
+    let used = list.reduce((sum, e) => sum + e.weight, 0);
+    if (used < this.max) return 0;
+    for (const e of list) {
+      used -= e.weight;
+      if (used < this.max) return Math.max(1, Math.ceil((e.at + this.windowMs - now) / 1000));
+    }
+    return 1;
   }
 
   /** Seconds until the key's oldest event leaves the window, so that one more is let through. */
-  retryAfter(key: string, now = Date.now()): number {
-    const oldest = this.recent(key, now)[0];
-    return oldest === undefined ? 0 : Math.max(1, Math.ceil((oldest + this.windowMs - now) / 1000));
+  async retryAfter(key: string, now = Date.now()): Promise<number> {
+    const oldest = (await this.recent(key, now))[0];
+    return oldest === undefined ? 0 : Math.max(1, Math.ceil((oldest.at + this.windowMs - now) / 1000));
   }
 
-  record(key: string, now = Date.now()): void {
-    const list = this.recent(key, now);
-    list.push(now);
-    this.hits.set(key, list);
-    if (now - this.lastSweep > this.windowMs) this.sweep(now);
+  async record(key: string, now = Date.now(), weight = 1): Promise<void> {
+    await events.addEvent(this.store.db.kysely, this.k(key), { at: now, weight, expiresAt: now + this.windowMs });
+    this.store.sweep(now);
   }
 
   /** Records one event unless the allowance is used up; gives false when refused. */
-  take(key: string, now = Date.now()): boolean {
-    if (this.isBlocked(key, now)) return false;
-    this.record(key, now);
-    return true;
+  async take(key: string, now = Date.now()): Promise<boolean> {
+    const taken = await events.takeEvent(this.store.db, this.k(key), {
+      at: now,
+      since: now - this.windowMs,
+      max: this.max,
+      expiresAt: now + this.windowMs,
+    });
+    this.store.sweep(now);
+    return taken;
   }
 
   /** Gives back one event recorded at the given time: a reservation that turned out not to count. */
-  release(key: string, at: number): void {
-    const list = this.hits.get(key);
-    const i = list ? list.lastIndexOf(at) : -1;
-    if (!list || i < 0) return;
-    list.splice(i, 1);
-    if (list.length === 0) this.hits.delete(key);
+  async release(key: string, at: number): Promise<void> {
+    await events.removeEvent(this.store.db.kysely, this.k(key), at);
   }
 
-  reset(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private sweep(now: number): void {
-    this.lastSweep = now;
-    for (const key of [...this.hits.keys()]) this.recent(key, now);
+  async reset(key: string): Promise<void> {
+    await events.removeKey(this.store.db.kysely, this.k(key));
   }
 }

@@ -74,10 +74,11 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         retryAfter,
       );
     const at = Date.now();
-    if (!limits.loginFailures.take(key, at)) throw tooManyFailures(limits.loginFailures.retryAfter(key, at));
-    if (!limits.loginFailuresPerAddress.take(ip, at)) {
-      limits.loginFailures.release(key, at);
-      throw tooManyFailures(limits.loginFailuresPerAddress.retryAfter(ip, at));
+    if (!(await limits.loginFailures.take(key, at)))
+      throw tooManyFailures(await limits.loginFailures.retryAfter(key, at));
+    if (!(await limits.loginFailuresPerAddress.take(ip, at))) {
+      await limits.loginFailures.release(key, at);
+      throw tooManyFailures(await limits.loginFailuresPerAddress.retryAfter(ip, at));
     }
     let user: UserRow | undefined;
     let ok = false;
@@ -87,13 +88,13 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         ? await verifyPassword(user.password_hash, password)
         : (await verifyPassword(await dummyPasswordHash(), password), false);
     } catch (error) {
-      limits.loginFailures.release(key, at);
-      limits.loginFailuresPerAddress.release(ip, at);
+      await limits.loginFailures.release(key, at);
+      await limits.loginFailuresPerAddress.release(ip, at);
       throw error;
     }
     if (!user || !ok) throw unauthorized(WRONG_SIGN_IN);
-    limits.loginFailures.reset(key);
-    limits.loginFailuresPerAddress.release(ip, at);
+    await limits.loginFailures.reset(key);
+    await limits.loginFailuresPerAddress.release(ip, at);
     return user;
   }
 
@@ -156,10 +157,10 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request) => {
-      if (!limits.registrations.take(request.ip)) {
+      if (!(await limits.registrations.take(request.ip))) {
         throw tooMany(
           'Too many registrations from this address. Please try again later.',
-          limits.registrations.retryAfter(request.ip),
+          await limits.registrations.retryAfter(request.ip),
         );
       }
       const f = readAccountFields(request.body, { passwordOptional: false, emailChecked: true });
@@ -221,10 +222,10 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request) => {
-      if (!limits.resets.take(request.ip)) {
+      if (!(await limits.resets.take(request.ip))) {
         throw tooMany(
           'Too many password reset requests. Please try again later.',
-          limits.resets.retryAfter(request.ip),
+          await limits.resets.retryAfter(request.ip),
         );
       }
       const email = request.body.email.trim().toLowerCase();
@@ -237,10 +238,10 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       const pair = user ? `${user.id}|${request.ip}` : '';
       const mailed =
         user !== undefined &&
-        !limits.resetMailsPerAccountAndAddress.isBlocked(pair) &&
-        limits.resetMailsPerAccount.take(String(user.id));
+        !(await limits.resetMailsPerAccountAndAddress.isBlocked(pair)) &&
+        (await limits.resetMailsPerAccount.take(String(user.id)));
       if (user && mailed) {
-        limits.resetMailsPerAccountAndAddress.record(pair);
+        await limits.resetMailsPerAccountAndAddress.record(pair);
         background.run(
           () => mailResetLink(user),
           (error) => request.log.error({ err: error }, 'could not send the password reset mail'),

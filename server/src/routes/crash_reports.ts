@@ -33,8 +33,9 @@ export function crashReportRoutes(app: FastifyInstance, s: Services) {
       bodyLimit: CRASH_REPORT_BODY_LIMIT,
       // A flooding sender is turned away before its body is read.
       onRequest: async (request) => {
-        if (!limits.crashReports.take(request.ip)) {
-          throw tooMany('Too many crash reports. Please try again later.', limits.crashReports.retryAfter(request.ip));
+        if (!(await limits.crashReports.take(request.ip))) {
+          const wait = await limits.crashReports.retryAfter(request.ip);
+          throw tooMany('Too many crash reports. Please try again later.', wait);
         }
       },
       schema: {

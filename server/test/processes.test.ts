@@ -1,0 +1,239 @@
+// The server as separate operating-system processes: one server of several workers sharing a port, and two
+// servers on two ports over one database (PostgreSQL with TEST_DATABASE_URL, else one SQLite file).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { freshDatabase } from './database.js';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, freePort, multipartBody } from './helpers.js';
+import { pngImage } from './fixtures.js';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+interface Running {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const started: Running[] = [];
+const folders: string[] = [];
+const drops: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const r of started) if (r.child.exitCode === null) r.child.kill('SIGKILL');
+  await Promise.all(started.map((r) => r.exited));
+  for (const drop of drops) await drop();
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function sharedDatabase() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-processes-'));
+  folders.push(dir);
+  const database = await freshDatabase(dir);
+  drops.push(database.drop);
+  return { dir, url: database.url };
+}
+
+/** Starts `src/main.ts` as its own process; resolves once it says it listens. */
+async function startServer(env: Record<string, string>): Promise<Running> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      INIT_CWD: '',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: url,
+      ADMIN_EMAIL,
+      ADMIN_PASSWORD,
+      WEB_ROOT: path.join(os.tmpdir(), 'pagewell-no-web-build'),
+      REGISTRATIONS_PER_HOUR: '1000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const running = { url, port, child, output: () => output, exited };
+  started.push(running);
+  await until(() => output.includes('Pagewell server listening on') || child.exitCode !== null, 40_000);
+  if (child.exitCode !== null) throw new Error(`the server stopped:\n${output}`);
+  return running;
+}
+
+async function until(done: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function call(base: string, url: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const r = await fetch(base + url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await r.text();
+  let json: any;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: r.status, json, text };
+}
+
+let serial = 0;
+/** An approved, signed-in publisher and an author, made through `a` (registration, sign-in) and `b` (approval). */
+async function publisherWithAuthor(a: string, b: string) {
+  const id = `${process.pid}x${++serial}`;
+  const account = {
+    publisher_name: `Process Press ${id}`,
+    publisher_description: '',
+    name: `Owner ${id}`,
+    phone_number: '+923001234567',
+    email: `process${id}@example.com`,
+    password: 'secret-password',
+  };
+  const registered = await call(a, '/tamrisk-api/registration', account);
+  expect(registered.status, registered.text).toBe(200);
+  const admin = (await call(b, '/tamrisk-api/login', { email: ADMIN_EMAIL, password: ADMIN_PASSWORD })).json.token;
+  const approved = await call(
+    b,
+    `/tamrisk-api/convertToActivePublishers/${registered.json.publisher.id}`,
+    { status: 'active' },
+    admin,
+  );
+  expect(approved.status, approved.text).toBe(200);
+  const author = await call(b, '/tamrisk-api/addAuthor', { author_name: `Author ${id}` }, admin);
+  const token = (await call(a, '/tamrisk-api/login', { email: account.email, password: account.password })).json
+    .token as string;
+  return { token, publisherId: registered.json.publisher.id as number, authorId: author.json.author.id as number };
+}
+
+const pidsServing = (output: string) =>
+  new Set([...output.matchAll(/"pid":(\d+)[^\n]*"request completed"/g)].map((m) => m[1]));
+
+describe('one server of several worker processes', () => {
+  it('runs the start-up jobs once, spreads concurrent saves over its workers without a failed write, replaces a dead worker and drains on a stop signal', async () => {
+    const db = await sharedDatabase();
+    const server = await startServer({ WORKERS: '3', DATA_DIR: db.dir, DATABASE_URL: db.url });
+    expect(server.output().match(/created the administrator/g)).toHaveLength(1);
+    const p = await publisherWithAuthor(server.url, server.url);
+
+    const saves = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        call(
+          server.url,
+          '/tamrisk-api/addBookWithOutImage',
+          {
+            title: `Side by side ${i}`,
+            author_id: String(p.authorId),
+            price: '100',
+            publisher_id: String(p.publisherId),
+          },
+          p.token,
+        ),
+      ),
+    );
+    expect(saves.map((r) => r.json?.statusCode ?? r.text)).toEqual(saves.map(() => 200));
+    expect(pidsServing(server.output()).size).toBeGreaterThan(1);
+
+    const [victim] = pidsServing(server.output());
+    process.kill(Number(victim), 'SIGKILL');
+    await until(() => server.output().includes(`worker ${victim} stopped`), 10_000);
+    await until(() => server.output().match(/Server listening at/g)!.length === 4, 40_000);
+    for (let i = 0; i < 6; i++) expect((await call(server.url, '/tamrisk-api/newBooks')).status).toBe(200);
+
+    // Requests under way when the stop signal comes are answered before the workers end.
+    const body = JSON.stringify({ email: ADMIN_EMAIL, password: 'not the password' });
+    const request = `POST /tamrisk-api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`;
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 8 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(server.port, '127.0.0.1', () => resolve(socket));
+          }),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const answers = sockets.map(
+      (socket) =>
+        new Promise<string>((resolve) => {
+          let answer = '';
+          socket.on('data', (d) => (answer += d));
+          socket.on('error', () => {});
+          socket.on('close', () => resolve(answer));
+          socket.write(request);
+        }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    server.child.kill('SIGTERM');
+    for (const answer of await Promise.all(answers)) expect(answer).toMatch(/^HTTP\/1\.1 401/);
+    expect(await server.exited).toBe(0);
+    expect(server.output()).not.toMatch(/database is locked|SQLITE_BUSY/);
+  });
+});
+
+describe('two servers on two ports over one database', () => {
+  it('behave as one service: saved books, covers, sign-outs and throttles', async () => {
+    const db = await sharedDatabase();
+    const env = { WORKERS: '1', DATA_DIR: db.dir, DATABASE_URL: db.url };
+    const [a, b] = [await startServer(env), await startServer(env)];
+    const p = await publisherWithAuthor(a.url, b.url);
+
+    // A book saved through one is in the other's feeds at once, and its cover is served by the other.
+    const { payload, contentType } = multipartBody(
+      [
+        ['title', 'Two Rooms'],
+        ['author_id', String(p.authorId)],
+        ['price', '450'],
+        ['publisher_id', String(p.publisherId)],
+      ],
+      { name: 'image_file', filename: 'cover.png', data: await pngImage(800, 1200), type: 'image/png' },
+    );
+    const saved = await fetch(`${a.url}/tamrisk-api/addBookWithImage`, {
+      method: 'POST',
+      headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` },
+      body: new Uint8Array(payload),
+    }).then((r) => r.json());
+    expect(saved.statusCode).toBe(200);
+    for (const feed of ['newBooks', 'updatedBooks']) {
+      const first = (await call(b.url, `/tamrisk-api/${feed}`)).json.data[0];
+      expect(first).toMatchObject({ id: saved.book.id, title: 'Two Rooms' });
+    }
+    const coverPath = new URL(saved.book.image_path).pathname;
+    const cover = await fetch(b.url + coverPath);
+    expect(cover.status).toBe(200);
+    expect(cover.headers.get('content-type')).toMatch(/^image\/jpeg/);
+
+    // A sign-out on one ends the token on the other.
+    expect((await call(a.url, '/tamrisk-api/onlyPendingPublishers', undefined, p.token)).status).toBe(403);
+    expect((await call(b.url, '/tamrisk-api/logout', {}, p.token)).status).toBe(200);
+    expect((await call(a.url, '/tamrisk-api/onlyPendingPublishers', undefined, p.token)).status).toBe(401);
+    expect((await call(a.url, '/tamrisk-api/logout', {}, p.token)).status).toBe(401);
+
+    // Wrong passwords count across both: the 11th is refused wherever it arrives.
+    const servers = [a.url, b.url];
+    const statuses = [];
+    for (let i = 0; i < 12; i++) {
+      statuses.push(
+        (await call(servers[i % 2], '/tamrisk-api/login', { email: ADMIN_EMAIL, password: `no-${i}` })).status,
+      );
+    }
+    expect(statuses).toEqual([...Array(10).fill(401), 429, 429]);
+  });
+});
