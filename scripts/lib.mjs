@@ -1,4 +1,4 @@
-// Small helpers shared by the root commands (start and test).
+// Small helpers shared by the root commands (start, server, test).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,4 +40,37 @@ export function run(command, args, { env = process.env, cwd = repoRoot, onOutput
       resolve(code ?? (signal ? 1 : 0));
     });
   });
+}
+
+/**
+ * The environment for the server and its operator commands, run from the repository root:
+ * npm runs a workspace's scripts inside server/, so a relative DATA_DIR (default ./data) is
+ * resolved here against the folder the command was typed in.
+ */
+export function serverEnv() {
+  const typedIn = process.env.INIT_CWD ?? process.cwd();
+  return { ...process.env, DATA_DIR: path.resolve(typedIn, process.env.DATA_DIR ?? 'data') };
+}
+
+/**
+ * Runs one of the server's operator commands (src/cli.ts) in a single Node process, so that stop
+ * signals reach it and not a shell in between.
+ */
+export function runServerFile(file, args = []) {
+  const serverDir = path.join(repoRoot, 'server');
+  return run(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', file), ...args], {
+    env: serverEnv(),
+    cwd: serverDir,
+  });
+}
+
+/**
+ * Compiles the server ahead into server/dist (only what changed) and runs it as one Node
+ * process, as `npm run server` does.
+ */
+export async function runCompiledServer() {
+  const tsc = path.join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc');
+  const built = await run(process.execPath, [tsc, '-b', path.join(repoRoot, 'server', 'tsconfig.build.json')]);
+  if (built !== 0) return built;
+  return run(process.execPath, [path.join(repoRoot, 'server', 'dist', 'main.js')], { env: serverEnv() });
 }

@@ -1,7 +1,7 @@
 // Starts the whole system on its embedded default: builds the app's web build when it is
 // missing or older than the app's sources, fills an empty catalogue with the demo books,
 // and runs the catalogue server, which serves the web build at its root address.
-import { runServerFile } from './lib.mjs';
+import { runCompiledServer, runServerFile } from './lib.mjs';
 import { ensureWebBuild } from './web_build.mjs';
 
 const built = await ensureWebBuild();
@@ -12,4 +12,4 @@ if (process.env.SEED_DEMO !== '0') {
   if (code !== 0) process.exit(code);
 }
 
-process.exit(await runServerFile('main.ts'));
+process.exit(await runCompiledServer());

@@ -71,6 +71,29 @@ describe('operator commands and start-up', () => {
     }
   });
 
+  it('run from the repository root, keep the data folder where the command was typed', async () => {
+    const typedIn = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-root-'));
+    try {
+      const child = spawn(
+        process.execPath,
+        [path.join(serverDir, '..', 'scripts', 'server.mjs'), 'cli.ts', 'seed-demo'],
+        {
+          cwd: typedIn,
+          env: { PATH: process.env.PATH ?? '' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let out = '';
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (out += d));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(code, out).toBe(0);
+      expect(fs.readdirSync(path.join(typedIn, 'data'))).toContain('pagewell.sqlite');
+    } finally {
+      fs.rmSync(typedIn, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('starts, prints the listening line, creates the administrator, serves the API and stops on SIGTERM', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-main-'));
     const port = await freePort();
