@@ -35,9 +35,10 @@ type Row = { label: string; figure: Figure; note?: string };
 async function load(
   url: string,
   connections: number,
-  options: { method?: 'GET' | 'POST'; body?: unknown; seconds?: number } = {},
+  options: { method?: 'GET' | 'POST'; body?: unknown; seconds?: number; workers?: number } = {},
 ): Promise<Figure> {
   const result = await autocannon({
+    ...(options.workers ? { workers: options.workers } : {}),
     url,
     connections,
     duration: options.seconds ?? SECONDS,
@@ -278,8 +279,9 @@ async function measure(dialect: string, databaseUrl: string, dataDir: string, si
       add('small request alone (newBooks page 1, 1 connection)', alone);
       const heavyBook = `${server.base}/booksByPublishers/${encodeURIComponent(BIG_PUBLISHER)}`;
       const heavy = Promise.all([
-        load(heavyBook, 5, { seconds: SECONDS + 2 }),
-        load(`${server.base}/search`, 5, { method: 'POST', body: slowest.body, seconds: SECONDS + 2 }),
+        // In worker threads: parsing megabytes of replies here would delay the small request's own timing.
+        load(heavyBook, 5, { seconds: SECONDS + 2, workers: 1 }),
+        load(`${server.base}/search`, 5, { method: 'POST', body: slowest.body, seconds: SECONDS + 2, workers: 1 }),
       ]);
       await new Promise((r) => setTimeout(r, 1000));
       const beside = await sequential(small);

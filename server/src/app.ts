@@ -52,7 +52,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await covers.init();
   const background = new BackgroundWork();
   const replies =
-    db.catalogueVersion && settings.replyCacheMb > 0
+    settings.replyCacheMb > 0
       ? new ReplyCache(db.catalogueVersion, { maxBytes: settings.replyCacheMb << 20, maxAgeMs: 60_000 })
       : null;
   const throttleStore = new ThrottleStore(db);

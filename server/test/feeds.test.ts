@@ -120,7 +120,7 @@ describe('book feeds', () => {
     expect(fresh.slice(0, 3)).toEqual([thrice, unseen, seen]);
   });
 
-  it("follows another server's writes on the same database in pages and lists it has served before", async () => {
+  it("follows another server's writes on the same database in pages and lists it has served before (on PostgreSQL once the write's notice has come)", async () => {
     const editor = await s.elsewhere();
     const other = openDatabase(s.settings.databaseUrl);
     const list = `/tamrisk-api/booksByPublishers/${encodeURIComponent(p.name)}`;
@@ -129,6 +129,16 @@ describe('book feeds', () => {
         ['/tamrisk-api/newBooks', '/tamrisk-api/updatedBooks', list].map((url) => s.get(url)),
       );
       return { news: news.json.data[0], updated: updated.json.data[0], all: books.json as { id: number }[] };
+    };
+    type Seen = Awaited<ReturnType<typeof read>>;
+    // SQLite sees another process's write at the next request; PostgreSQL's notice comes a moment after the commit.
+    const until = async (check: (now: Seen) => boolean) => {
+      let now = await read();
+      for (let i = 0; i < 50 && s.dialect === 'postgres' && !check(now); i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        now = await read();
+      }
+      return now;
     };
     try {
       await read();
@@ -145,20 +155,20 @@ describe('book feeds', () => {
         }),
       });
       const id = added.json().book.id;
-      let now = await read();
+      let now = await until((n) => n.news.id === id);
       expect([now.news.id, now.updated.id, now.all.at(-1)?.id]).toEqual([id, id, id]);
       await other.kysely
         .updateTable('authors')
         .set({ author_name: 'Intizar Husain' })
         .where('id', '=', authorId)
         .execute();
-      now = await read();
+      now = await until((n) => n.news.author.author_name === 'Intizar Husain');
       expect([now.news.author.author_name, now.updated.author.author_name]).toEqual([
         'Intizar Husain',
         'Intizar Husain',
       ]);
       await other.kysely.deleteFrom('books').where('id', '=', id).execute();
-      now = await read();
+      now = await until((n) => n.news.id !== id);
       expect([now.news.id, now.updated.id]).not.toContain(id);
       expect(now.all.some((b) => b.id === id)).toBe(false);
     } finally {

@@ -12,6 +12,7 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import type { Database } from './types.js';
+import { ChangeNotices } from './change_notices.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -20,9 +21,9 @@ export interface Db {
   dialect: Dialect;
   /**
    * A number that every committed write to the catalogue's tables (books, authors, publishers, edits) moves,
-   * whichever process made it; null where the database keeps none (PostgreSQL), so nothing may be kept.
+   * whichever process made it; null while it cannot be told, and then nothing may be kept.
    */
-  catalogueVersion: (() => number) | null;
+  catalogueVersion: () => number | null;
   close(): Promise<void>;
 }
 
@@ -132,13 +133,16 @@ export function openDatabase(databaseUrl: string): Db {
   const connections = new Set<pg.PoolClient>();
   pool.on('connect', (client) => connections.add(client));
   pool.on('remove', (client) => connections.delete(client));
+  const notices = new ChangeNotices(databaseUrl);
+  notices.follow(pool);
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const close = async () => {
+    await notices.close();
     await kysely.destroy();
     const deadline = Date.now() + 5_000;
     while (connections.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   };
-  return { kysely, dialect: 'postgres', catalogueVersion: null, close };
+  return { kysely, dialect: 'postgres', catalogueVersion: () => notices.current(), close };
 }
 
 /** True when the error is a unique-constraint violation on either database. */

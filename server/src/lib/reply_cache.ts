@@ -8,17 +8,18 @@ import type { FastifyReply } from 'fastify';
  * in between leaves the reply labelled with the older version, and the next request builds it again.
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, { version: number; at: number; body: string }>();
+  private readonly entries = new Map<string, { version: number; at: number; body: Buffer }>();
   private bytes = 0;
 
   constructor(
-    private readonly readVersion: () => Promise<number> | number,
+    private readonly readVersion: () => number | null,
     private readonly options: { maxBytes: number; maxAgeMs: number },
   ) {}
 
   /** The reply kept under `key`, or the one `build` makes, which is kept for the next requests. */
-  async get(key: string, build: () => Promise<string>, now = Date.now()): Promise<string> {
-    const version = await this.readVersion();
+  async get(key: string, build: () => Promise<string>, now = Date.now()): Promise<Buffer | string> {
+    const version = this.readVersion();
+    if (version === null) return build();
     const kept = this.entries.get(key);
     if (kept && kept.version === version && now - kept.at < this.options.maxAgeMs) {
       // Most recently used last: the oldest entries are the first to go.
@@ -26,12 +27,13 @@ export class ReplyCache {
       this.entries.set(key, kept);
       return kept.body;
     }
-    const body = await build();
+    // Kept as bytes: a big reply is then not encoded again for every reader.
+    const body = Buffer.from(await build());
     this.put(key, { version, at: now, body });
     return body;
   }
 
-  private put(key: string, entry: { version: number; at: number; body: string }) {
+  private put(key: string, entry: { version: number; at: number; body: Buffer }) {
     this.remove(key);
     if (entry.body.length > this.options.maxBytes / 4) return;
     this.entries.set(key, entry);

@@ -36,12 +36,15 @@ export async function searchBookIds(
   tuning: SearchTuning = SEARCH_TUNING,
 ): Promise<number[]> {
   const { piece, authorIds, publisherIds } = filter;
-  const filtered = () => {
+  const books = () => {
     let q = db.kysely.selectFrom('books').select('books.id');
     if (authorIds) q = q.where('books.author_id', 'in', authorIds);
     if (publisherIds) q = q.where('books.publisher_id', 'in', publisherIds);
-    return q.orderBy('books.created_at', 'desc').orderBy('books.id', 'desc');
+    return q;
   };
+  const newest = <Q extends ReturnType<typeof books>>(q: Q) =>
+    q.orderBy('books.created_at', 'desc').orderBy('books.id', 'desc');
+  const filtered = () => newest(books());
   const ids: number[] = [];
   if (!piece) {
     ids.push(...(await filtered().limit(limit).execute()).map((r) => r.id));
@@ -51,6 +54,33 @@ export async function searchBookIds(
   const startsWith = sql<boolean>`books.title_search like ${`${escaped}%`} escape '\\'`;
   const holds = sql<boolean>`books.title_search like ${`%${escaped}%`} escape '\\'`;
   const sqlite = db.dialect === 'sqlite';
+
+  // A filter that leaves few books: all of them are read through the author's or publisher's index.
+  const few =
+    sqlite &&
+    (authorIds !== null || publisherIds !== null) &&
+    Number(
+      (
+        await db.kysely
+          .selectFrom(
+            books()
+              .limit(tuning.walked + 1)
+              .as('filtered'),
+          )
+          .select(sql<number>`count(*)`.as('n'))
+          .executeTakeFirst()
+      )?.n ?? 0,
+    ) <= tuning.walked;
+  if (few) {
+    const all = await newest(
+      books()
+        .where(holds)
+        .orderBy(sql`case when ${startsWith} then 0 else 1 end`),
+    )
+      .limit(limit)
+      .execute();
+    return all.map((r) => r.id);
+  }
 
   // Titles that start with the piece, newest first. On SQLite a few of them are found through the title
   // index and sorted; many are found sooner by walking the newest books, where they are then frequent.

@@ -101,10 +101,16 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
     { schema: feedSchema('The newest books first, 20 a page') },
     async (request, response) => {
       const raw = request.query.cursor;
-      const cursor = raw === undefined ? null : decodeCursor(raw, false);
       // The page's addresses start with the base the request is answered with, so the base is part of the key.
-      return cachedReply(pages, `${replyBase(settings, request)} new:${raw ?? ''}`, response, async () =>
-        reply(request, 'newBooks', await newestBooks(db.kysely, cursor, PAGE_SIZE + 1)),
+      // A kept page's cursor was read when it was built; a cursor that is not one is refused and never kept.
+      return cachedReply(
+        pages,
+        `${replyBase(settings, request)} new${raw === undefined ? '' : `:${raw}`}`,
+        response,
+        async () => {
+          const cursor = raw === undefined ? null : decodeCursor(raw, false);
+          return reply(request, 'newBooks', await newestBooks(db.kysely, cursor, PAGE_SIZE + 1));
+        },
       );
     },
   );
@@ -120,8 +126,12 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
       const at = Date.now();
       const cursor = raw === undefined ? null : decodeCursor(raw, true, at);
       const since = cursor?.since ?? at;
-      return cachedReply(pages, `${replyBase(settings, request)} updated:${raw ?? ''}`, response, async () =>
-        reply(request, 'updatedBooks', await updatedBooksAsOf(db.kysely, since, cursor, PAGE_SIZE + 1), since),
+      return cachedReply(
+        pages,
+        `${replyBase(settings, request)} updated${raw === undefined ? '' : `:${raw}`}`,
+        response,
+        async () =>
+          reply(request, 'updatedBooks', await updatedBooksAsOf(db.kysely, since, cursor, PAGE_SIZE + 1), since),
       );
     },
   );
