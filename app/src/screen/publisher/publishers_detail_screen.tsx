@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Linking, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -11,6 +10,7 @@ import { debugLog, errorText } from '../../platform/debug_log';
 import { guarded } from '../../platform/guard';
 import { back } from '../../platform/navigation';
 import { colors } from '../../theme/colors';
+import { AppIcon } from '../../widgets/app_icon';
 
 export const whatsAppText = 'I want to contact with you via Pagewell App.';
 
@@ -79,7 +79,7 @@ function Publisher({ publisher }: { publisher: PublisherModel }) {
           mode="contained"
           buttonColor={colors.secondary}
           textColor={colors.white}
-          icon={({ size, color }) => <MaterialCommunityIcons name="phone" size={size} color={color} />}
+          icon={({ size, color }) => <AppIcon name="phone" size={size} color={color} />}
           onPress={() => guarded(contact())}
           accessibilityLabel={`WhatsApp ${publisher.phoneNumber}`}
           style={styles.button}
