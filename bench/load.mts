@@ -6,6 +6,7 @@
 //   BENCH_SIZES=200000,1000000 BENCH_DIALECTS=sqlite,postgres BENCH_SECONDS=5 BENCH_WORKERS=1,4,all \
 //   BENCH_LABEL=after npm run bench:load -w server
 //   npm run bench:load -w server -- --soak     (memory over a mixed load, BENCH_SOAK_SECONDS=600)
+//   BENCH_WORKERS=1,4,8,all npm run bench:load -w server -- --scaling   (page 1 and search per worker count)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,6 +27,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WORKERS = list(process.env.BENCH_WORKERS, '1').map((w) => (w === 'all' ? String(os.availableParallelism()) : w));
 const LABEL = process.env.BENCH_LABEL ?? 'current';
 const SOAK = process.argv.includes('--soak');
+const SCALING = process.argv.includes('--scaling');
+/** Client threads of autocannon in the scaling rows, so that the load is not bound by one client process. */
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 600);
 const BIG_BOOKS = 10_000;
 
@@ -329,6 +333,53 @@ async function measure(dialect: string, databaseUrl: string, dataDir: string, si
   return `## Load (${LABEL}), ${dialect}, ${size.toLocaleString('en')} books\n\nMeasured ${new Date().toISOString().slice(0, 10)} with \`npm run bench:load -w server\` (autocannon, ${SECONDS} s a row, 64 connections unless named, one-connection rows timed request by request; Node ${process.version}, ${os.availableParallelism()} cores, shared machine: read the ratios).\n\n| Target | Figures | Ratio |\n|---|---|---|\n${table}\n`;
 }
 
+/**
+ * Page 1 and one search with each number of worker processes, beside the bare limit route of one process:
+ * how close the server comes to linear scaling (N workers against N times one worker).
+ */
+async function scaling(dialect: string, databaseUrl: string, dataDir: string, size: number): Promise<string> {
+  const search = { method: 'POST' as const, body: searchBody({ bookName: 'raat' }), workers: CLIENT_THREADS };
+  const figures: { workers: number; page1: Figure; search: Figure }[] = [];
+  let bare: Figure | null = null;
+  for (const workers of WORKERS) {
+    const server = await startServer(databaseUrl, dataDir, workers);
+    try {
+      if (!bare) {
+        const limit = await startLimit(await (await fetch(`${server.base}/newBooks`)).text(), dataDir);
+        try {
+          bare = await load(limit.url, 256, { workers: CLIENT_THREADS });
+        } finally {
+          limit.stop();
+        }
+        console.log(`limit: bare route of one process`.padEnd(40), fmt(bare));
+      }
+      const page1 = await load(`${server.base}/newBooks`, 256, { workers: CLIENT_THREADS });
+      const found = await load(`${server.base}/search`, 256, search);
+      figures.push({ workers: Number(workers), page1, search: found });
+      console.log(`${workers} workers: newBooks page 1`.padEnd(40), fmt(page1));
+      console.log(`${workers} workers: search "raat"`.padEnd(40), fmt(found));
+    } finally {
+      await server.stop();
+    }
+  }
+  const one = figures.find((f) => f.workers === 1);
+  const linear = (f: Figure, base: Figure | undefined, n: number) =>
+    base ? `${(f.rps / (base.rps * n)).toFixed(2)} × linear` : '';
+  const rows = figures.flatMap((f) => [
+    `| newBooks page 1, ${f.workers} worker${f.workers === 1 ? '' : 's'} | ${fmt(f.page1)} | ${(f.page1.rps / bare!.rps).toFixed(2)} × limit; ${linear(f.page1, one?.page1, f.workers)} |`,
+    `| search "raat", ${f.workers} worker${f.workers === 1 ? '' : 's'} | ${fmt(f.search)} | ${linear(f.search, one?.search, f.workers)} |`,
+  ]);
+  return `## Worker processes (${LABEL}), ${dialect}, ${size.toLocaleString('en')} books
+
+Measured ${new Date().toISOString().slice(0, 10)} with \`npm run bench:load -w server -- --scaling\` (autocannon with ${CLIENT_THREADS} client threads, 256 connections, ${SECONDS} s a row; the limit is the bare route of one process serving page 1's bytes; "× linear" is N workers against N times one worker; Node ${process.version}, ${os.availableParallelism()} cores, shared with other work: read the ratios).
+
+| Target | Figures | Ratio |
+|---|---|---|
+| limit: bare route, one process | ${fmt(bare!)} | |
+${rows.join('\n')}
+`;
+}
+
 async function soak(databaseUrl: string, dataDir: string): Promise<string> {
   const server = await startServer(databaseUrl, dataDir, WORKERS[0]);
   const samples: string[] = [];
@@ -407,7 +458,7 @@ try {
     for (const dialect of DIALECTS)
       for (const size of SIZES) {
         const url = await prepare(dialect, size, dir, cluster?.url ?? null);
-        sections.push(await measure(dialect, url, dir, size));
+        sections.push(await (SCALING ? scaling : measure)(dialect, url, dir, size));
       }
   }
   writeSections(sections);

@@ -7,7 +7,7 @@ import { ThrottleStore } from './lib/limiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { BackgroundWork } from './lib/background.js';
 import { ReplyCache } from './lib/reply_cache.js';
-import { CoverStore } from './covers/covers.js';
+import { CoverStore, coverPlace } from './covers/covers.js';
 import { loggerOptions } from './http/logging.js';
 import { bodyParsers, JSON_BODY_LIMIT } from './http/body_parsers.js';
 import { multipart } from './http/multipart.js';
@@ -48,7 +48,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const ownDb = !options.db;
   const db = options.db ?? openDatabase(settings.databaseUrl);
   const mailer = options.mailer ?? createMailer(settings);
-  const covers = new CoverStore(settings.coversDir);
+  const covers = new CoverStore(coverPlace(settings));
   await covers.init();
   const background = new BackgroundWork();
   const replies =
@@ -91,7 +91,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   searchRoutes(app, services);
   crashReportRoutes(app, services);
 
-  await app.register(coverFiles, { dir: covers.dir });
+  await app.register(coverFiles, { covers });
   await app.register(webBuild, { root: settings.webRoot });
 
   app.addHook('onClose', async () => {

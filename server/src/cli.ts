@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { openDatabase } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { createAdministrator } from './auth/admin.js';
-import { CoverStore } from './covers/covers.js';
+import { CoverStore, coverPlace } from './covers/covers.js';
 import { seedDemo } from './demo.js';
 import { latestCrashReports } from './repositories/crash_reports.js';
 import { isEmail, loadSettings, SettingsError } from './settings.js';
@@ -97,7 +97,7 @@ async function main(argv: string[]) {
       return 0;
     }
     if (command === 'seed-demo') {
-      const result = await seedDemo(db, new CoverStore(settings.coversDir), { ifEmpty: args.includes('--if-empty') });
+      const result = await seedDemo(db, new CoverStore(coverPlace(settings)), { ifEmpty: args.includes('--if-empty') });
       if (result.skipped) {
         console.log('The catalogue already has books; the demo catalogue was not added.');
         return 0;

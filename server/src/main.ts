@@ -6,7 +6,7 @@ import { openDatabase, type Db } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { AdminAddressTaken, createAdministrator, hasAdministrator, NO_ADMINISTRATOR } from './auth/admin.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
-import { COVER_SWEEP_GRACE_MS, CoverStore } from './covers/covers.js';
+import { COVER_SWEEP_GRACE_MS, CoverStore, coverPlace } from './covers/covers.js';
 import { DRAIN_MS, startWorkers, type Workers } from './cluster.js';
 
 function readSettings(): Settings {
@@ -47,7 +47,7 @@ async function prepare(settings: Settings, db: Db): Promise<void> {
  * when it is older than any save still under way and no book names it.
  */
 async function startCoverSweep(settings: Settings, db: Db, log: (line: string) => void) {
-  const covers = new CoverStore(settings.coversDir);
+  const covers = new CoverStore(coverPlace(settings));
   await covers.init();
   const sweep = () =>
     covers

@@ -17,6 +17,8 @@ export interface Settings {
   mailOutbox: string;
   webRoot: string;
   coversDir: string;
+  /** `s3://bucket/prefix`: covers in an S3-compatible bucket instead of `coversDir`. */
+  coversUrl: string | null;
   logLevel: string;
   crashReportsPerHour: number;
   trustProxy: boolean;
@@ -113,6 +115,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (smtpUrl !== null && !/^smtps?:\/\//i.test(smtpUrl))
     throw new SettingsError('SMTP_URL must start with smtp:// or smtps://.');
 
+  const coversUrl = text(env, 'COVERS_URL');
+  if (coversUrl !== null && !/^s3:\/\/[a-z0-9][a-z0-9.-]{1,61}[a-z0-9](\/[^?#]*)?$/.test(coversUrl)) {
+    throw new SettingsError('COVERS_URL must be s3://bucket or s3://bucket/prefix.');
+  }
+
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new SettingsError('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent.');
@@ -135,6 +142,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailOutbox: path.resolve(text(env, 'MAIL_OUTBOX') ?? path.join(dataDir, 'outbox')),
     webRoot: path.resolve(text(env, 'WEB_ROOT') ?? path.join(repoRoot, 'app', 'dist')),
     coversDir: path.join(dataDir, 'covers'),
+    coversUrl,
     logLevel,
     trustProxy,
     loginMaxFailures: intSetting(env, 'LOGIN_MAX_FAILURES', 10, 1, 100000),

@@ -31,7 +31,11 @@ function run(script: string, args: string[], env: Record<string, string>) {
 
 describe('the demo catalogue', () => {
   it('adds approved publishers who can sign in, authors and books with covers, and does nothing when asked only for an empty catalogue', async () => {
-    const result = await seedDemo(s.db, new CoverStore(s.settings.coversDir), { ifEmpty: true, books: 45, covers: 3 });
+    const result = await seedDemo(s.db, new CoverStore({ dir: s.settings.coversDir }), {
+      ifEmpty: true,
+      books: 45,
+      covers: 3,
+    });
     expect(result.skipped).toBe(false);
     expect(result.books).toBe(45);
     expect(result.covers).toBe(3);
@@ -47,7 +51,7 @@ describe('the demo catalogue', () => {
     expect(served.statusCode).toBe(200);
     for (const a of result.accounts) expect((await s.login(a.email, a.password!)).status).toBe(200);
     expect((await s.get('/tamrisk-api/allAuthorASC')).json.length).toBeGreaterThan(10);
-    expect((await seedDemo(s.db, new CoverStore(s.settings.coversDir), { ifEmpty: true })).skipped).toBe(true);
+    expect((await seedDemo(s.db, new CoverStore({ dir: s.settings.coversDir }), { ifEmpty: true })).skipped).toBe(true);
   });
 });
 

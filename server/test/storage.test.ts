@@ -63,7 +63,7 @@ describe('leftover cover files', () => {
     const hourAgo = new Date(Date.now() - 60 * 60_000);
     for (const f of [leftover, used, other]) fs.utimesSync(path.join(dir, f), hourAgo, hourAgo);
 
-    expect(await new CoverStore(dir).removeUnreferenced(s.db)).toBe(1);
+    expect(await new CoverStore({ dir }).removeUnreferenced(s.db)).toBe(1);
     const left = fs.readdirSync(dir);
     expect(left).not.toContain(leftover);
     expect(left).toEqual(expect.arrayContaining([young, used, other]));

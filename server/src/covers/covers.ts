@@ -2,6 +2,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import type { Db } from '../db/connection.js';
 import { HttpError, unprocessable } from '../lib/errors.js';
 
@@ -15,13 +22,98 @@ const NAME = /^[0-9a-f]{32}\.jpg$/;
 /** A cover file younger than this may belong to a save still under way, and is never taken for a leftover. */
 export const COVER_SWEEP_GRACE_MS = 10 * 60_000;
 
+/** Where the cover files are: a local folder, or an S3 bucket with an optional key prefix. */
+export type CoverPlace = { dir: string } | { bucket: string; prefix: string; client: S3Client };
+
+interface StoredCover {
+  name: string;
+  modifiedMs: number;
+}
+
+/**
+ * The place `COVERS_URL` names (`s3://bucket/prefix`, credentials, region and endpoint from the usual AWS_*
+ * variables), else `DATA_DIR/covers`.
+ */
+export function coverPlace(settings: { coversDir: string; coversUrl: string | null }): CoverPlace {
+  if (!settings.coversUrl) return { dir: settings.coversDir };
+  const url = new URL(settings.coversUrl);
+  const prefix = url.pathname.replace(/^\/+|\/+$/g, '');
+  // An S3-compatible server of one's own (AWS_ENDPOINT_URL_S3 or AWS_ENDPOINT_URL) is usually reached by path.
+  const ownEndpoint = !!(process.env.AWS_ENDPOINT_URL_S3 || process.env.AWS_ENDPOINT_URL);
+  return {
+    bucket: url.hostname,
+    prefix: prefix ? `${prefix}/` : '',
+    client: new S3Client({ forcePathStyle: ownEndpoint, region: process.env.AWS_REGION || 'us-east-1' }),
+  };
+}
+
 export class CoverStore {
-  constructor(readonly dir: string) {}
+  constructor(readonly place: CoverPlace) {}
+
+  /** The local folder, or null when the covers are in a bucket. */
+  get dir(): string | null {
+    return 'dir' in this.place ? this.place.dir : null;
+  }
 
   async init(): Promise<void> {
+    if (!('dir' in this.place)) return;
     // Covers are public once served, but the folder is the server's own: no other local account lists or writes it.
-    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
-    await fs.chmod(this.dir, 0o700).catch(() => {});
+    await fs.mkdir(this.place.dir, { recursive: true, mode: 0o700 });
+    await fs.chmod(this.place.dir, 0o700).catch(() => {});
+  }
+
+  private async save(name: string, jpeg: Buffer): Promise<void> {
+    if ('dir' in this.place) {
+      await fs.writeFile(path.join(this.place.dir, name), jpeg, { flag: 'wx', mode: 0o600 });
+      return;
+    }
+    await this.place.client.send(
+      new PutObjectCommand({
+        Bucket: this.place.bucket,
+        Key: this.place.prefix + name,
+        Body: jpeg,
+        ContentType: 'image/jpeg',
+        CacheControl: 'public, max-age=31536000, immutable',
+      }),
+    );
+  }
+
+  /** A stored cover's bytes, or null when there is none of that name. */
+  async read(name: string): Promise<Buffer | null> {
+    if (!NAME.test(name)) return null;
+    if ('dir' in this.place) return fs.readFile(path.join(this.place.dir, name)).catch(() => null);
+    try {
+      const reply = await this.place.client.send(
+        new GetObjectCommand({ Bucket: this.place.bucket, Key: this.place.prefix + name }),
+      );
+      return reply.Body ? Buffer.from(await reply.Body.transformToByteArray()) : null;
+    } catch (error) {
+      const e = error as { name?: string; $metadata?: { httpStatusCode?: number } };
+      if (e.name === 'NoSuchKey' || e.$metadata?.httpStatusCode === 404) return null;
+      throw error;
+    }
+  }
+
+  private async *list(): AsyncGenerator<StoredCover> {
+    if ('dir' in this.place) {
+      for (const entry of await fs.readdir(this.place.dir, { withFileTypes: true })) {
+        if (!entry.isFile() || !NAME.test(entry.name)) continue;
+        const stat = await fs.stat(path.join(this.place.dir, entry.name)).catch(() => null);
+        if (stat) yield { name: entry.name, modifiedMs: stat.mtimeMs };
+      }
+      return;
+    }
+    let token: string | undefined;
+    do {
+      const page = await this.place.client.send(
+        new ListObjectsV2Command({ Bucket: this.place.bucket, Prefix: this.place.prefix, ContinuationToken: token }),
+      );
+      for (const object of page.Contents ?? []) {
+        const name = (object.Key ?? '').slice(this.place.prefix.length);
+        if (NAME.test(name)) yield { name, modifiedMs: object.LastModified?.getTime() ?? Date.now() };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
   }
 
   /**
@@ -51,7 +143,7 @@ export class CoverStore {
       throw unprocessable('The cover must be a JPEG, PNG or WebP image.');
     }
     const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-    await fs.writeFile(path.join(this.dir, name), jpeg, { flag: 'wx', mode: 0o600 });
+    await this.save(name, jpeg);
     return name;
   }
 
@@ -62,11 +154,7 @@ export class CoverStore {
    */
   async removeUnreferenced(db: Db, graceMs = COVER_SWEEP_GRACE_MS, now = Date.now()): Promise<number> {
     const names: string[] = [];
-    for (const entry of await fs.readdir(this.dir, { withFileTypes: true })) {
-      if (!entry.isFile() || !NAME.test(entry.name)) continue;
-      const stat = await fs.stat(path.join(this.dir, entry.name)).catch(() => null);
-      if (stat && stat.mtimeMs < now - graceMs) names.push(entry.name);
-    }
+    for await (const cover of this.list()) if (cover.modifiedMs < now - graceMs) names.push(cover.name);
     let removed = 0;
     for (let i = 0; i < names.length; i += 500) {
       const batch = names.slice(i, i + 500);
@@ -83,6 +171,10 @@ export class CoverStore {
 
   async remove(name: string | null): Promise<void> {
     if (!name || !NAME.test(name)) return;
-    await fs.rm(path.join(this.dir, name), { force: true });
+    if ('dir' in this.place) await fs.rm(path.join(this.place.dir, name), { force: true });
+    else
+      await this.place.client.send(
+        new DeleteObjectCommand({ Bucket: this.place.bucket, Key: this.place.prefix + name }),
+      );
   }
 }
