@@ -339,6 +339,7 @@ async function measure(dialect: string, databaseUrl: string, dataDir: string, si
  */
 async function scaling(dialect: string, databaseUrl: string, dataDir: string, size: number): Promise<string> {
   const search = { method: 'POST' as const, body: searchBody({ bookName: 'raat' }), workers: CLIENT_THREADS };
+  const busy = os.loadavg()[0].toFixed(1);
   const figures: { workers: number; page1: Figure; search: Figure }[] = [];
   let bare: Figure | null = null;
   for (const workers of WORKERS) {
@@ -371,7 +372,7 @@ async function scaling(dialect: string, databaseUrl: string, dataDir: string, si
   ]);
   return `## Worker processes (${LABEL}), ${dialect}, ${size.toLocaleString('en')} books
 
-Measured ${new Date().toISOString().slice(0, 10)} with \`npm run bench:load -w server -- --scaling\` (autocannon with ${CLIENT_THREADS} client threads, 256 connections, ${SECONDS} s a row; the limit is the bare route of one process serving page 1's bytes; "× linear" is N workers against N times one worker; Node ${process.version}, ${os.availableParallelism()} cores, shared with other work: read the ratios).
+Measured ${new Date().toISOString().slice(0, 10)} with \`npm run bench:load -w server -- --scaling\` (autocannon with ${CLIENT_THREADS} client threads, 256 connections, ${SECONDS} s a row; the limit is the bare route of one process serving page 1's bytes; "× linear" is N workers against N times one worker; Node ${process.version}, ${os.availableParallelism()} cores, load average ${busy} when it began, shared with other work: read the ratios).
 
 | Target | Figures | Ratio |
 |---|---|---|
