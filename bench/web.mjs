@@ -20,12 +20,13 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 
-import { repoRoot, runServerFile, which } from '../scripts/lib.mjs';
+import chromiumLookup from '../scripts/chromium.cjs';
+import { repoRoot, run, runServerFile } from '../scripts/lib.mjs';
 import { ensureWebBuild } from '../scripts/web_build.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const LIGHTHOUSE_ONLY = process.env.BENCH_ROWS === '0';
-const chromePath = process.env.CHROMIUM_PATH ?? which('chromium') ?? which('chromium-browser') ?? '/usr/bin/chromium';
+const chromePath = chromiumLookup.findChromium() ?? '/usr/bin/chromium';
 // Lighthouse's mobile preset: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, 4x slower CPU.
 const THROTTLE = {
   latency: 150,
@@ -68,9 +69,12 @@ async function startSystem() {
   delete process.env.PUBLIC_URL;
   const seeded = await runServerFile('cli.ts', ['seed-demo', '--if-empty']);
   if (seeded !== 0) throw new Error('seeding the demo catalogue failed');
-  const serverDir = path.join(repoRoot, 'server');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
+  // The compiled server, as `npm start` runs it.
+  const tsc = path.join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc');
+  if ((await run(process.execPath, [tsc, '-b', path.join(repoRoot, 'server', 'tsconfig.build.json')])) !== 0)
+    throw new Error('compiling the server failed');
+  const child = spawn(process.execPath, [path.join(repoRoot, 'server', 'dist', 'main.js')], {
+    cwd: repoRoot,
     env: process.env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -164,6 +168,38 @@ async function timeFirstRow(page, url) {
   return page.evaluate(() => window.__firstRow);
 }
 
+// The feed's first page as clients with and without compression get it: time per reply over HTTP
+// (sequential, after a warm-up) and bytes on the wire. undici's fetch would decode; node:http doesn't.
+async function feedReplies(url) {
+  const http = await import('node:http');
+  const once = (encoding) =>
+    new Promise((resolve, reject) => {
+      const started = process.hrtime.bigint();
+      const headers = encoding ? { 'accept-encoding': encoding } : {};
+      http
+        .get(`${url}/tamrisk-api/newBooks`, { headers, agent }, (res) => {
+          let bytes = 0;
+          res.on('data', (chunk) => (bytes += chunk.length));
+          res.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - started) / 1e6, bytes }));
+        })
+        .on('error', reject);
+    });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const out = {};
+  for (const encoding of [null, 'gzip', 'br', null, 'gzip', 'br']) {
+    const times = [];
+    let bytes = 0;
+    for (let i = 0; i < 300; i++) {
+      const reply = await once(encoding);
+      times.push(reply.ms);
+      bytes = reply.bytes;
+    }
+    out[encoding ?? 'plain'] = { ms: median(times), bytes };
+  }
+  agent.destroy();
+  return out;
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function firstRowTimes(url) {
@@ -233,7 +269,14 @@ try {
   const rows = LIGHTHOUSE_ONLY
     ? { cold: NaN, repeat: NaN, coldRuns: [], repeatRuns: [] }
     : await firstRowTimes(system.url);
-  const out = table(lh, rows);
+  const replies = await feedReplies(system.url);
+  const out =
+    table(lh, rows) +
+    '\n\nThe first page of newBooks from the same server (median of 300 sequential requests over one connection):\n\n' +
+    '| Client asks for | Time per reply | Bytes |\n|---|---|---|\n' +
+    Object.entries(replies)
+      .map(([k, v]) => `| ${k === 'plain' ? 'no Accept-Encoding' : k} | ${v.ms.toFixed(2)} ms | ${v.bytes} |`)
+      .join('\n');
   console.log(`\n${out}\n`);
   console.log(
     `first feed row, every run: cold ${rows.coldRuns.map(ms).join(', ')}; repeat ${rows.repeatRuns.map(ms).join(', ')}`,
