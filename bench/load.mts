@@ -372,7 +372,7 @@ async function scaling(dialect: string, databaseUrl: string, dataDir: string, si
   ]);
   return `## Worker processes (${LABEL}), ${dialect}, ${size.toLocaleString('en')} books
 
-Measured ${new Date().toISOString().slice(0, 10)} with \`npm run bench:load -w server -- --scaling\` (autocannon with ${CLIENT_THREADS} client threads, 256 connections, ${SECONDS} s a row; the limit is the bare route of one process serving page 1's bytes; "× linear" is N workers against N times one worker; Node ${process.version}, ${os.availableParallelism()} cores, load average ${busy} when it began, shared with other work: read the ratios).
+Measured ${new Date().toISOString().slice(0, 10)} with \`npm run bench:load -w server -- --scaling\` (autocannon with ${CLIENT_THREADS} client threads, 256 connections, ${SECONDS} s a row; the limit is the bare route of one process serving page 1's bytes; "× linear" is N workers against N times one worker; Node ${process.version}, ${os.availableParallelism()} cores, load average ${busy} when it began, shared with other work: read the ratios). With all cores as workers, the workers share the cores with the load generator and whatever else runs here; for the full figure run the load from another machine.
 
 | Target | Figures | Ratio |
 |---|---|---|
