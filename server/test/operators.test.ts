@@ -197,10 +197,14 @@ describe('operator commands and start-up', () => {
     }
   }, 60_000);
 
-  it('refuses to start with an invalid setting, naming it', async () => {
-    const bad = run('src/main.ts', [], { PORT: 'eighty', DATA_DIR: os.tmpdir() });
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ WORKERS: '0' }, /WORKERS must be between 1 and/],
+    [{ COVERS_URL: 'https://bucket.example/covers' }, /COVERS_URL must be s3:\/\/bucket/],
+  ])('refuses to start with an invalid setting, naming it: %o', async (setting, message) => {
+    const bad = run('src/main.ts', [], { DATA_DIR: os.tmpdir(), ...setting });
     expect(await bad.exited).toBe(2);
-    expect(bad.output()).toMatch(/PORT must be a whole number/);
+    expect(bad.output()).toMatch(message);
   });
 });
 
