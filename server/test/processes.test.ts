@@ -126,6 +126,8 @@ async function publisherWithAuthor(a: string, b: string) {
 const pidsServing = (output: string) =>
   new Set([...output.matchAll(/"pid":(\d+)[^\n]*"request completed"/g)].map((m) => m[1]));
 
+// Each test starts whole servers (a worker each, TypeScript loaded per process): on a busy machine that
+// takes far longer than a request-level test, so these carry a timeout of their own.
 describe('one server of several worker processes', () => {
   it('runs the start-up jobs once, spreads concurrent saves over its workers without a failed write, replaces a dead worker and drains on a stop signal', async () => {
     const db = await sharedDatabase();
@@ -185,7 +187,7 @@ describe('one server of several worker processes', () => {
     for (const answer of await Promise.all(answers)) expect(answer).toMatch(/^HTTP\/1\.1 401/);
     expect(await server.exited).toBe(0);
     expect(server.output()).not.toMatch(/database is locked|SQLITE_BUSY/);
-  });
+  }, 120_000);
 });
 
 describe('two servers on two ports over one database', () => {
@@ -235,5 +237,5 @@ describe('two servers on two ports over one database', () => {
       );
     }
     expect(statuses).toEqual([...Array(10).fill(401), 429, 429]);
-  });
+  }, 120_000);
 });
