@@ -40,6 +40,11 @@ export class SlidingWindowLimiter {
     return events.eventsSince(this.store.db.kysely, this.k(key), now - this.windowMs);
   }
 
+  /** What the key's events inside the window weigh together. */
+  async used(key: string, now = Date.now()): Promise<number> {
+    return (await this.recent(key, now)).reduce((sum, e) => sum + e.weight, 0);
+  }
+
   /** True when the key has already used up its allowance. */
   async isBlocked(key: string, now = Date.now()): Promise<boolean> {
     return (await this.wait(key, now)) > 0;
