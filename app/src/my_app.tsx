@@ -6,15 +6,19 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { installBrowserBack } from './platform/browser_back';
 import { ErrorBoundary } from './platform/error_boundary';
 import { registry } from './platform/registry';
 import { DialogHost, MessageHost } from './platform/messages';
 import { hardwareBack, navigationRef, onNavigationStateChange } from './platform/navigation';
-import { webPath, type RootParamList } from './route_names';
+import { webPath, type RootParamList, type RouteName } from './route_names';
 import { permanentBindings, routeTable, runBindings, type RouteEntry } from './routes';
 import { appTheme, navigationTheme } from './theme/app_theme';
+import { currentSession, menuItems, showsEditProfile, type MenuSession } from './widgets/drawer';
 
 const Stack = createStackNavigator<RootParamList>();
+
+installBrowserBack();
 
 // Where the platform can't tell the window's size before the first layout.
 const fallbackMetrics: Metrics = {
@@ -25,7 +29,10 @@ const fallbackMetrics: Metrics = {
 /** The title the platform shows for the app (the browser tab, the task switcher). */
 export const appTitle = 'Pagewell';
 
+// The stack leaves pages unanimated on the web unless a route names its
+// animation; the account screens name theirs, so they slide in there too.
 const slideFromLeft500: StackNavigationOptions = {
+  animation: 'slide_from_left',
   gestureDirection: 'horizontal-inverted',
   cardStyleInterpolator: CardStyleInterpolators.forHorizontalIOS,
   transitionSpec: {
@@ -70,15 +77,56 @@ const linking: LinkingOptions<RootParamList> | undefined =
  */
 const StartRouteContext = createContext<(routeKey: string) => boolean>(() => false);
 
+/** The routes the drawer opens for this session ("Edit Profile" included). */
+function offeredRoutes(session: MenuSession): Set<RouteName> {
+  const out = new Set<RouteName>();
+  for (const item of menuItems(session))
+    if (item.kind === 'entry' && item.action.kind === 'open') out.add(item.action.route);
+  if (showsEditProfile(session)) out.add('/profile_screen');
+  return out;
+}
+
+// Routes the drawer offers only to a role: those it opens for a publisher who
+// is also administrator and not for a signed-in user without a role.
+const anyone = offeredRoutes({ abilities: [], registrationStatus: true, loginStatus: true });
+const roleRoutes = new Set(
+  [...offeredRoutes({ abilities: ['publisher', 'admin'], registrationStatus: true, loginStatus: true })].filter(
+    (r) => !anyone.has(r),
+  ),
+);
+
+/**
+ * In a browser any route can be typed as an address. One of a role's screens
+ * that the drawer would not offer now (the profile screen signed out or as
+ * administrator) goes home instead of showing an empty or refused form.
+ */
+export function offeredHere(name: RouteName, session: MenuSession = currentSession()): boolean {
+  return !roleRoutes.has(name) || offeredRoutes(session).has(name);
+}
+
+function GoHome({
+  navigation,
+}: {
+  navigation: { reset: (state: { index: number; routes: { name: string }[] }) => void };
+}) {
+  useEffect(() => navigation.reset({ index: 0, routes: [{ name: '/homeScreen' }] }), [navigation]);
+  return null;
+}
+
 /** Runs the route's binding once, on entry, then renders its screen. */
 function routeScreen(entry: RouteEntry) {
   const Screen = entry.screen;
   function RouteScreen(props: {
     route: RouteProp<RootParamList>;
-    navigation: { getState: () => { routes: { key: string }[] } };
+    navigation: {
+      getState: () => { routes: { key: string }[] };
+      reset: (state: { index: number; routes: { name: string }[] }) => void;
+    };
   }) {
     const isStartRoute = useContext(StartRouteContext);
+    const [offered] = useState(() => Platform.OS !== 'web' || offeredHere(entry.name));
     useState(() => {
+      if (!offered) return false;
       // Controllers of routes that have just left (a go home) go first, so
       // that this route's registrations create fresh ones.
       registry.keepRoutes(new Set(props.navigation.getState().routes.map((r) => r.key)));
@@ -86,6 +134,7 @@ function routeScreen(entry: RouteEntry) {
       if (!startScreen) runBindings(entry.bindings, props.route.key);
       return true;
     });
+    if (!offered) return <GoHome navigation={props.navigation} />;
     return (
       <ErrorBoundary name={entry.name}>
         {/* A screen loaded on first use shows the plain page colour while its code arrives. */}

@@ -161,7 +161,9 @@ export class BookController {
   reachedBottom(feed: FeedName): void {
     debugLog.trace('reach to bottom botton');
     const model = this[feed];
-    if (!model.canLoadMore || model.nextPageUrl === null) return;
+    // After a failed next page only its Try again asks again (retryNextPage): reaching the bottom
+    // while the failure shows must not turn into a request on every scroll event.
+    if (model.nextFailed || !model.canLoadMore || model.nextPageUrl === null) return;
     const nextURL = model.nextPageUrl;
     guarded(feed === 'latest' ? this.fetchLatestBook({ nextURL }) : this.fetchUpdatedBook({ nextURL }));
   }
@@ -169,6 +171,19 @@ export class BookController {
   /** The feed has no books to show because its first page could not be had; a reload may bring it. */
   isFeedFailed(feed: FeedName): boolean {
     return this[feed].isFailed;
+  }
+
+  /** Asks again for the next page that could not be had. */
+  retryNextPage(feed: FeedName): void {
+    const model = this[feed];
+    if (!model.isNextFailed || model.nextPageUrl === null) return;
+    const nextURL = model.nextPageUrl;
+    guarded(feed === 'latest' ? this.fetchLatestBook({ nextURL }) : this.fetchUpdatedBook({ nextURL }));
+  }
+
+  /** The feed shows books but its next page could not be had; retryNextPage asks for it again. */
+  isNextPageFailed(feed: FeedName): boolean {
+    return this[feed].isNextFailed;
   }
 
   /** The feed's first page came and had no books. */

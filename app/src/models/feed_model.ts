@@ -33,6 +33,8 @@ export class FeedModel<T> {
    * the server sent now.
    */
   savedAt: number | null = null;
+  /** The last next-page request failed; asking again for the same page may bring it. */
+  nextFailed = false;
 
   // Each first-page fetch starts a new generation; replies to requests of an
   // earlier generation are dropped, so a page requested before a reload never
@@ -46,6 +48,7 @@ export class FeedModel<T> {
       failed: observable,
       loading: observable,
       savedAt: observable,
+      nextFailed: observable,
     });
   }
 
@@ -57,6 +60,11 @@ export class FeedModel<T> {
   /** The feed has no items to show because its first page could not be had; a reload may bring it. */
   get isFailed(): boolean {
     return this.failed && !this.loading && this.items.length === 0;
+  }
+
+  /** Items are shown but the page after them could not be had. */
+  get isNextFailed(): boolean {
+    return this.nextFailed && !this.loading && this.items.length > 0;
   }
 
   /** The feed's first page came and had no items. */
@@ -82,6 +90,7 @@ export class FeedModel<T> {
         this.failed = false;
       }
       this.loading = true;
+      this.nextFailed = false;
       return this.generation;
     });
     const current = () => generation === this.generation;
@@ -99,6 +108,7 @@ export class FeedModel<T> {
         runInAction(() => {
           this.loading = false;
           if (firstPage) this.failed = true;
+          else this.nextFailed = true;
         });
         return null;
       }
@@ -132,6 +142,7 @@ export class FeedModel<T> {
     runInAction(() => {
       if (current) this.loading = false;
       if (current && firstPage) this.failed = true;
+      if (current && !firstPage) this.nextFailed = true;
     });
     debugLog.error(errorText(error));
     return new Error(errorText(error));

@@ -12,6 +12,8 @@ export type AppSettings = {
   shareText: string;
   shareSubject: string;
   sentryDsn: string;
+  /** The app's version, sent with crash reports. */
+  appVersion: string;
 };
 
 const defaults: AppSettings = {
@@ -24,6 +26,7 @@ const defaults: AppSettings = {
   shareText: '',
   shareSubject: 'Install Pagewell!',
   sentryDsn: '',
+  appVersion: '',
 };
 
 function embedded(): Partial<AppSettings> {
@@ -33,6 +36,8 @@ function embedded(): Partial<AppSettings> {
     const value = extra[key];
     if (typeof value === 'string') out[key] = value;
   }
+  const version = Constants.expoConfig?.version;
+  if (typeof version === 'string') out.appVersion = version;
   return out;
 }
 

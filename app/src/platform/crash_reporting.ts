@@ -1,19 +1,58 @@
 import * as Sentry from '@sentry/react-native';
 
-import { settings } from './config';
+import { Platform } from 'react-native';
+
+import { apiBaseUrl, settings } from './config';
 import { debugLog, errorText } from './debug_log';
 
 export type CrashReport = { error: unknown; stack: string; fatal: boolean };
 type Listener = (report: CrashReport) => void;
 
-let backend: 'sentry' | 'debug-log' = 'debug-log';
+let backend: 'sentry' | 'server' = 'server';
 /** Sentry's integrations that hook the global error and rejection handlers (phones, the web). */
 const sdkErrorHandlers = new Set(['ReactNativeErrorHandlers', 'GlobalHandlers']);
 const listeners = new Set<Listener>();
 
+// Bounds of what is sent to the catalogue server (it refuses more), and how
+// many reports a run sends there at most: an error thrown on every frame
+// must not turn into a flood of requests.
+const MESSAGE_MAX = 2000;
+const STACK_MAX = 16000;
+const REPORTS_PER_RUN = 20;
+let reportsSent = 0;
+
+/** Sends one report to the catalogue server; a failure to send is only logged. */
+function sendToServer(error: unknown, stack: string, fatal: boolean): void {
+  if (reportsSent >= REPORTS_PER_RUN || typeof fetch !== 'function') return;
+  reportsSent += 1;
+  const body = {
+    message: (errorText(error) || 'Unknown error').slice(0, MESSAGE_MAX),
+    stack: stack.slice(0, STACK_MAX),
+    fatal,
+    platform: Platform.OS.slice(0, 40),
+    app_version: appVersion(),
+  };
+  fetch(`${apiBaseUrl()}/tamrisk-api/crashReport`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  }).then(
+    (reply) => {
+      if (!reply.ok) debugLog.error(`crash report refused: HTTP ${reply.status}`);
+    },
+    (failure: unknown) => debugLog.error(`crash report could not be sent: ${errorText(failure)}`),
+  );
+}
+
+function appVersion(): string {
+  const version = settings.get().appVersion;
+  return (version || 'unknown').slice(0, 40);
+}
+
 /**
  * The crash-reporting layer. With a DSN set at build time, reports go to
- * Sentry (native and web); without one they go to the debug log.
+ * Sentry (native and web); without one they go to the catalogue server,
+ * which keeps them for the operator, and to the debug log.
  */
 export const crashReporting = {
   async init(): Promise<void> {
@@ -31,7 +70,7 @@ export const crashReporting = {
       });
       backend = 'sentry';
     } else {
-      backend = 'debug-log';
+      backend = 'server';
     }
   },
 
@@ -46,6 +85,7 @@ export const crashReporting = {
         });
       } else {
         debugLog.error(`crash report (${options.fatal ? 'fatal' : 'non-fatal'}): ${errorText(error)}`);
+        sendToServer(error, trace, options.fatal);
       }
     } catch (failure) {
       debugLog.error(`crash report could not be sent: ${errorText(failure)}`);

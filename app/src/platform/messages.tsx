@@ -1,7 +1,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text as PaperText } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -219,6 +219,27 @@ export const MessageHost = observer(function MessageHost() {
 /** Shows the current dialog. */
 export const DialogHost = observer(function DialogHost() {
   const d = dialogs.current;
+  const open = d !== null;
+  const box = useRef<View>(null);
+
+  // In a browser the open dialog takes the keyboard focus, and Escape closes it.
+  useEffect(() => {
+    if (!open || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const focus = setTimeout(() => (box.current as unknown as HTMLElement | null)?.focus?.(), 0);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      dialogs.close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      clearTimeout(focus);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open, d]);
+
+  const title =
+    d === null ? undefined : d.kind === 'networkProblem' ? 'Network Problem!' : d.kind === 'busy' ? d.text : d.title;
   return (
     <Portal>
       <Dialog
@@ -230,49 +251,58 @@ export const DialogHost = observer(function DialogHost() {
         onDismiss={() => dialogs.close()}
         style={[styles.dialog, d?.kind === 'notice' && { backgroundColor: d.backgroundColor }]}
       >
-        {d?.kind === 'networkProblem' ? (
-          <>
-            <Dialog.Title style={styles.dialogText}>Network Problem!</Dialog.Title>
-            <Dialog.Content>
-              <PaperText style={styles.dialogText}>Check your network connection!</PaperText>
-            </Dialog.Content>
-          </>
-        ) : null}
-        {d?.kind === 'busy' ? (
-          <>
-            <Dialog.Title style={styles.dialogText} testID="busy-dialog-title">
-              {d.text}
-            </Dialog.Title>
-            <Dialog.Content style={styles.busy}>
-              <ActivityIndicator color={colors.white} accessibilityLabel={d.text} testID="busy-dialog-spinner" />
-              {d.progress ? <BusyProgress progress={d.progress} /> : null}
-            </Dialog.Content>
-          </>
-        ) : null}
-        {d?.kind === 'notice' ? (
-          <>
-            <Dialog.Title style={{ color: d.colorText }}>{d.title}</Dialog.Title>
-            <Dialog.Content>
-              <PaperText style={{ color: d.colorText }}>{d.text}</PaperText>
-            </Dialog.Content>
-          </>
-        ) : null}
-        {d?.kind === 'confirm' ? (
-          <>
-            <Dialog.Title style={styles.dialogText}>{d.title}</Dialog.Title>
-            <Dialog.Content>
-              <PaperText style={styles.dialogText}>{d.text}</PaperText>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button textColor={colors.white} onPress={() => dialogs.answer(false)}>
-                {d.cancelLabel}
-              </Button>
-              <Button textColor={colors.white} onPress={() => dialogs.answer(true)}>
-                {d.confirmLabel}
-              </Button>
-            </Dialog.Actions>
-          </>
-        ) : null}
+        <View
+          ref={box}
+          role="dialog"
+          aria-modal
+          aria-label={title}
+          focusable={Platform.OS === 'web'}
+          style={styles.box}
+        >
+          {d?.kind === 'networkProblem' ? (
+            <>
+              <Dialog.Title style={styles.dialogText}>Network Problem!</Dialog.Title>
+              <Dialog.Content>
+                <PaperText style={styles.dialogText}>Check your network connection!</PaperText>
+              </Dialog.Content>
+            </>
+          ) : null}
+          {d?.kind === 'busy' ? (
+            <>
+              <Dialog.Title style={styles.dialogText} testID="busy-dialog-title">
+                {d.text}
+              </Dialog.Title>
+              <Dialog.Content style={styles.busy}>
+                <ActivityIndicator color={colors.white} accessibilityLabel={d.text} testID="busy-dialog-spinner" />
+                {d.progress ? <BusyProgress progress={d.progress} /> : null}
+              </Dialog.Content>
+            </>
+          ) : null}
+          {d?.kind === 'notice' ? (
+            <>
+              <Dialog.Title style={{ color: d.colorText }}>{d.title}</Dialog.Title>
+              <Dialog.Content>
+                <PaperText style={{ color: d.colorText }}>{d.text}</PaperText>
+              </Dialog.Content>
+            </>
+          ) : null}
+          {d?.kind === 'confirm' ? (
+            <>
+              <Dialog.Title style={styles.dialogText}>{d.title}</Dialog.Title>
+              <Dialog.Content>
+                <PaperText style={styles.dialogText}>{d.text}</PaperText>
+              </Dialog.Content>
+              <Dialog.Actions>
+                <Button textColor={colors.white} onPress={() => dialogs.answer(false)}>
+                  {d.cancelLabel}
+                </Button>
+                <Button textColor={colors.white} onPress={() => dialogs.answer(true)}>
+                  {d.confirmLabel}
+                </Button>
+              </Dialog.Actions>
+            </>
+          ) : null}
+        </View>
       </Dialog>
     </Portal>
   );
@@ -318,6 +348,7 @@ const styles = StyleSheet.create({
   messageTitle: { fontSize: 16, fontWeight: '700', marginBottom: 2 },
   messageText: { fontSize: 14 },
   dialog: { backgroundColor: colors.secondary },
+  box: { outlineWidth: 0 } as object,
   dialogText: { color: colors.white },
   busy: { alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
 });

@@ -69,6 +69,11 @@ export function back(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
 }
 
+/** Whether there is a route below the top one. */
+export function canGoBack(): boolean {
+  return navigationRef.isReady() && navigationRef.canGoBack();
+}
+
 // Closes the home screen's side drawer while it is open.
 let closeOpenDrawer: (() => void) | null = null;
 

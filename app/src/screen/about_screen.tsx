@@ -8,6 +8,7 @@ import { settings } from '../platform/config';
 import { openLink } from '../platform/links';
 import { back } from '../platform/navigation';
 import { colors } from '../theme/colors';
+import { TextLink } from '../widgets/text_link';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../../assets/images/logo.png');
@@ -40,9 +41,9 @@ export function AboutScreen() {
         <Text style={styles.paragraph}>{aboutText}</Text>
         <Text style={styles.version}>{appVersionText}</Text>
         <Text style={styles.developedBy}>Developed by</Text>
-        <Text accessibilityRole="link" style={styles.developer} onPress={() => openLink(developerUrl)}>
+        <TextLink style={styles.developer} onPress={() => openLink(developerUrl)}>
           {developerName}
-        </Text>
+        </TextLink>
       </ScrollView>
     </View>
   );

@@ -5,10 +5,12 @@ import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 
+import { useFocusTrap } from '../platform/focus_trap';
 import { open, setOpenDrawer } from '../platform/navigation';
 import { colors } from '../theme/colors';
 import { Menu } from '../widgets/drawer';
 import { LatestBooks, UpdatedBooks } from '../widgets/feed_list';
+import { useWebSwipe } from '../widgets/web_swipe';
 
 type TabRoute = { key: 'latest' | 'updated'; title: string };
 const tabs: TabRoute[] = [
@@ -72,6 +74,19 @@ export const HomeScreen = observer(function HomeScreen() {
   }, []);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
+  // A swipe anywhere over the feeds changes the tab in a browser too.
+  const feeds = useRef<View>(null);
+  const onSwipe = useCallback(
+    (direction: 'left' | 'right') =>
+      setIndex((i) => Math.max(0, Math.min(tabs.length - 1, i + (direction === 'left' ? 1 : -1)))),
+    [],
+  );
+  useWebSwipe(feeds, onSwipe);
+
+  // In a browser the open drawer holds the keyboard focus; Escape closes it.
+  const menuBox = useRef<View>(null);
+  useFocusTrap(drawerOpen, menuBox, closeDrawer);
+
   // While the drawer is open, the phone's Back closes it instead of leaving the app.
   useEffect(() => {
     if (!drawerOpen) return;
@@ -86,7 +101,13 @@ export const HomeScreen = observer(function HomeScreen() {
       onClose={closeDrawer}
       drawerType="front"
       drawerStyle={styles.drawer}
-      renderDrawerContent={() => (drawerOpen ? <Menu key={menuKey} closeDrawer={closeDrawer} /> : null)}
+      renderDrawerContent={() =>
+        drawerOpen ? (
+          <View ref={menuBox} style={styles.menuBox}>
+            <Menu key={menuKey} closeDrawer={closeDrawer} />
+          </View>
+        ) : null
+      }
     >
       <View style={styles.page}>
         <Appbar.Header elevated={false} style={styles.bar} statusBarHeight={undefined}>
@@ -104,24 +125,26 @@ export const HomeScreen = observer(function HomeScreen() {
             accessibilityLabel="Search"
           />
         </Appbar.Header>
-        <TabView<TabRoute>
-          navigationState={{ index, routes: tabs }}
-          renderScene={({ route }) => (
-            <TabPage hidden={tabs[index].key !== route.key}>
-              {route.key === 'latest' ? <LatestBooks /> : <UpdatedBooks />}
-            </TabPage>
-          )}
-          renderTabBar={(props) => <FeedTabBar {...props} />}
-          onIndexChange={setIndex}
-          initialLayout={{ width: layout.width }}
-          // The tabs hold no text fields; dismissing the keyboard when their
-          // layout changes would take the focus from the screen opened on top.
-          keyboardDismissMode="none"
-          // In the browser the other tab's list is built when it is first shown, not while the first rows
-          // are being put on a slow phone's screen.
-          lazy={Platform.OS === 'web'}
-          style={styles.tabs}
-        />
+        <View ref={feeds} style={styles.tabs}>
+          <TabView<TabRoute>
+            navigationState={{ index, routes: tabs }}
+            renderScene={({ route }) => (
+              <TabPage hidden={tabs[index].key !== route.key}>
+                {route.key === 'latest' ? <LatestBooks /> : <UpdatedBooks />}
+              </TabPage>
+            )}
+            renderTabBar={(props) => <FeedTabBar {...props} />}
+            onIndexChange={setIndex}
+            initialLayout={{ width: layout.width }}
+            // The tabs hold no text fields; dismissing the keyboard when their
+            // layout changes would take the focus from the screen opened on top.
+            keyboardDismissMode="none"
+            // In the browser the other tab's list is built when it is first shown, not while the first rows
+            // are being put on a slow phone's screen.
+            lazy={Platform.OS === 'web'}
+            style={styles.tabs}
+          />
+        </View>
       </View>
     </Drawer>
   );
@@ -131,6 +154,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.lightGrey },
   bar: { backgroundColor: colors.secondary, elevation: 0, shadowOpacity: 0 },
   drawer: { width: 300, backgroundColor: colors.white },
+  menuBox: { flex: 1 },
   strip: { backgroundColor: colors.secondary, paddingHorizontal: 12, paddingBottom: 10 },
   tabBox: { flexDirection: 'row', backgroundColor: colors.lightGrey, borderRadius: 12, padding: 4 },
   tab: { flex: 1, paddingVertical: 8, borderRadius: 10, alignItems: 'center' },

@@ -219,7 +219,7 @@ export const Menu = observer(function Menu({ closeDrawer }: MenuProps) {
           Shelvora
         </Text>
       </View>
-      <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 8 }}>
+      <ScrollView role="menu" aria-label="Menu" contentContainerStyle={{ paddingBottom: insets.bottom + 8 }}>
         {items.map((item, index) =>
           item.kind === 'divider' ? (
             <Divider key={`divider-${index}`} style={styles.divider} testID="menu-divider" />

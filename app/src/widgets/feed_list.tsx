@@ -106,9 +106,7 @@ export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
             controller.isFeedFailed(feed) ? (
               <View style={styles.empty}>
                 <Text style={styles.emptyText}>The books could not be loaded.</Text>
-                <Pressable accessibilityRole="button" onPress={onRefresh} style={styles.retry}>
-                  <Text style={styles.retryText}>Try again</Text>
-                </Pressable>
+                <TryAgain onPress={onRefresh} />
               </View>
             ) : controller.isFeedEmpty(feed) ? (
               <View style={styles.empty}>
@@ -137,7 +135,18 @@ export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
         data={list.slice()}
         keyExtractor={keyOf}
         renderItem={({ item }) => <BookItem book={item} from={text.from} />}
-        ListFooterComponent={ended ? <Text testID="feed-end"> </Text> : buildShimmer()}
+        ListFooterComponent={
+          ended ? (
+            <Text testID="feed-end"> </Text>
+          ) : controller.isNextPageFailed(feed) ? (
+            <View style={styles.empty} testID="next-page-failed">
+              <Text style={styles.emptyText}>The next books could not be loaded.</Text>
+              <TryAgain onPress={() => controller.retryNextPage(feed)} />
+            </View>
+          ) : (
+            buildShimmer()
+          )
+        }
         onScroll={onScroll}
         onMomentumScrollEnd={onScroll}
         scrollEventThrottle={32}
@@ -161,6 +170,14 @@ export function savedText(savedAt: number): string {
     minute: '2-digit',
   });
   return `You are offline. These are the saved books from ${when}.`;
+}
+
+function TryAgain({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.retry}>
+      <Text style={styles.retryText}>Try again</Text>
+    </Pressable>
+  );
 }
 
 /** The latest-books feed. */

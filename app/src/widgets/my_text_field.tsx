@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
 import type { FormHandle, TextController } from '../platform/form';
@@ -30,6 +30,10 @@ export const MyTextField = observer(function MyTextField({
   ...rest
 }: MyTextFieldProps) {
   const input = MyInputTheme.theme();
+  // A browser's text area keeps the height of its rows and scrolls; on the web a
+  // multi-line field takes the height of its text instead, as on the phones.
+  const [textHeight, setTextHeight] = useState(0);
+  const grows = Platform.OS === 'web' && rest.multiline === true;
   const error = form && name ? form.errorOf(name) : null;
   // A label floating over a filled field keeps the floating colour when the
   // field loses the focus (the text input would draw it in the resting
@@ -56,6 +60,15 @@ export const MyTextField = observer(function MyTextField({
         onChangeText={(t) => controller.setText(t)}
         accessibilityLabel={typeof label === 'string' ? label : rest.accessibilityLabel}
         accessibilityState={{ disabled: rest.disabled ?? false }}
+        {...(grows
+          ? {
+              contentStyle: [rest.contentStyle, textHeight > 0 ? { height: textHeight } : null],
+              onContentSizeChange: (e) => {
+                setTextHeight(e.nativeEvent.contentSize.height);
+                rest.onContentSizeChange?.(e);
+              },
+            }
+          : null)}
       />
       <View style={styles.under}>
         {error !== null ? (

@@ -12,9 +12,13 @@ import {
   Text,
   View,
 } from 'react-native';
+import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { back, canGoBack, home } from '../../platform/navigation';
+
 import { colors } from '../../theme/colors';
+import { TextLink } from '../../widgets/text_link';
 
 /** A full screen with one vertically scrolling, centred column that stays reachable above the keyboard. */
 export function AccountPage({ children, header }: { children: React.ReactNode; header?: React.ReactNode }) {
@@ -22,6 +26,7 @@ export function AccountPage({ children, header }: { children: React.ReactNode; h
   return (
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       {header}
+      {Platform.OS === 'web' && !header ? <WebBack top={insets.top} /> : null}
       <ScrollView
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[
@@ -34,6 +39,24 @@ export function AccountPage({ children, header }: { children: React.ReactNode; h
         <View style={styles.inner}>{children}</View>
       </ScrollView>
     </KeyboardAvoidingView>
+  );
+}
+
+/**
+ * A browser without a Back button of its own (a web app added to the home
+ * screen, an in-app browser) would have no way out of these screens, which
+ * have no app bar: on the web they show a back arrow in the corner.
+ */
+function WebBack({ top }: { top: number }) {
+  return (
+    <View style={[styles.webBack, { top: top + 4 }]}>
+      <IconButton
+        icon="arrow-left"
+        iconColor={colors.secondary}
+        accessibilityLabel="Back"
+        onPress={() => (canGoBack() ? back() : home())}
+      />
+    </View>
   );
 }
 
@@ -86,9 +109,9 @@ export function LinkRow({ text, link, onPress }: { text: string; link: string; o
   return (
     <View style={styles.linkRow}>
       <Text style={styles.linkText}>{text} </Text>
-      <Text accessibilityRole="link" onPress={onPress} style={styles.link} suppressHighlighting>
+      <TextLink onPress={onPress} style={styles.link}>
         {link}
-      </Text>
+      </TextLink>
     </View>
   );
 }
@@ -97,6 +120,7 @@ export const Gap = ({ size = 12 }: { size?: number }) => <View style={{ height: 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.lightGrey },
+  webBack: { position: 'absolute', left: 4, zIndex: 1 },
   column: { flexGrow: 1, paddingHorizontal: 24 },
   centred: { justifyContent: 'center' },
   fromTop: { justifyContent: 'flex-start' },

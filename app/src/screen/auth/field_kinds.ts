@@ -1,7 +1,7 @@
 // Keyboard, capitalisation, autofill and action-key settings of the kinds of
 // field the account and profile forms share, so each form only says which
 // fields it has and where the focus goes next.
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { phoneLength } from '../../controller/registration_controller';
 import type { MyTextFieldProps } from '../../widgets/my_text_field';
@@ -19,7 +19,9 @@ const styles = StyleSheet.create({
 export const fieldKinds = {
   personName: { autoCapitalize: 'words', autoComplete: 'name', textContentType: 'name' },
   email: {
-    keyboardType: 'email-address',
+    // A browser trims and rewrites what is typed into an e-mail input (spaces, international
+    // domains), so on the web the field is a plain text input and the text goes as typed.
+    keyboardType: Platform.OS === 'web' ? 'default' : 'email-address',
     autoCapitalize: 'none',
     autoCorrect: false,
     autoComplete: 'email',

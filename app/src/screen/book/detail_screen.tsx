@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import React, { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { ActivityIndicator, Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { BookController } from '../../controller/book_controller';
@@ -16,6 +16,7 @@ const logo = require('../../../assets/icon/logo.png');
 
 function Cover({ book }: { book: BookModel }) {
   const [failed, setFailed] = useState(false);
+  const logoOpacity = useRef(new Animated.Value(1)).current;
   const address = book.image ?? '';
   const label = `Cover of ${book.title}`;
   if (address === '') {
@@ -33,20 +34,26 @@ function Cover({ book }: { book: BookModel }) {
       </View>
     );
   }
+  // While the cover loads the logo shows; once it has loaded, the cover fades in
+  // over 0.5 s as the logo above it fades out over 1 s.
   return (
-    <Image
-      source={{ uri: address }}
-      placeholder={logo}
-      placeholderContentFit="cover"
-      contentFit="cover"
-      transition={500}
-      cachePolicy="disk"
-      recyclingKey={String(book.id)}
-      onError={() => setFailed(true)}
-      style={styles.cover}
-      accessibilityLabel={label}
-      alt={label}
-    />
+    <View style={styles.cover}>
+      <Image
+        source={{ uri: address }}
+        contentFit="cover"
+        transition={500}
+        cachePolicy="disk"
+        recyclingKey={String(book.id)}
+        onLoad={() => Animated.timing(logoOpacity, { toValue: 0, duration: 1000, useNativeDriver: false }).start()}
+        onError={() => setFailed(true)}
+        style={StyleSheet.absoluteFill}
+        accessibilityLabel={label}
+        alt={label}
+      />
+      <Animated.View pointerEvents="none" aria-hidden style={[StyleSheet.absoluteFill, { opacity: logoOpacity }]}>
+        <Image source={logo} contentFit="cover" style={StyleSheet.absoluteFill} accessible={false} alt="" />
+      </Animated.View>
+    </View>
   );
 }
 
