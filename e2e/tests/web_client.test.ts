@@ -37,10 +37,6 @@ async function scan(page: Page, screen: string) {
   const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
   const findings = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    // Two faults are being mended in the web-speed work and are left to it: the hidden home tab keeps
-    // focusable rows (aria-hidden-focus), and the icon font's glyphs carry an image role without a name
-    // (role-img-alt; that work draws the icons as inline SVG).
-    .filter((v) => v.id !== 'aria-hidden-focus' && v.id !== 'role-img-alt')
     .map(
       (v) =>
         `${v.id} (${v.impact}): ${v.help}: ${v.nodes
@@ -296,10 +292,16 @@ test('the profile address signed out goes home; the account screens have a back 
 
 test('the account screens slide in from the left over 500 ms on the web', async ({ page }) => {
   await openApp(page);
+  // A first visit loads the screen's code, so that the second one is watched from its first frame.
+  await fromDrawer(page, 'Become a Publisher');
+  await expect(page.getByRole('heading', { name: 'Registration' })).toBeVisible();
+  await page.goBack();
+  await expect(tab(page, 'New Books')).toBeVisible();
+  await page.waitForTimeout(700);
   await page.getByRole('button', { name: 'Open menu' }).click();
   await expect(menuEntry(page, 'Become a Publisher')).toBeVisible();
   await page.waitForTimeout(400);
-  // Where the heading is on every frame from the press on, for a second.
+  // Where the heading is on every frame from the press on, for three seconds (the screen's code may load first).
   const track = page.evaluate(
     () =>
       new Promise<{ t: number; x: number }[]>((done) => {
@@ -308,7 +310,7 @@ test('the account screens slide in from the left over 500 ms on the web', async 
         const frame = () => {
           const h = [...document.querySelectorAll('[role="heading"]')].find((e) => e.textContent === 'Registration');
           if (h) out.push({ t: performance.now() - start, x: h.getBoundingClientRect().x });
-          if (performance.now() - start < 1000) requestAnimationFrame(frame);
+          if (performance.now() - start < 3000) requestAnimationFrame(frame);
           else done(out);
         };
         requestAnimationFrame(frame);
