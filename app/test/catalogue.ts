@@ -39,6 +39,9 @@ export async function startServer(
     ADMIN_EMAIL: adminAccount.email,
     ADMIN_PASSWORD: adminAccount.password,
     WEB_ROOT: options.webRoot ?? join(dataDir, 'no-web-build'),
+    // Every browser test comes from one address; the app's crash reports (a test that cuts the
+    // connection makes some) must not reach that address's hourly bound and fill later consoles with 429s.
+    CRASH_REPORTS_PER_HOUR: '100000',
     // One process is enough for the app's tests and the browser journeys; the server suite covers several.
     WORKERS: '1',
     ...(options.env ?? {}),

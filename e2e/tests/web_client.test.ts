@@ -191,6 +191,8 @@ test("the browser's Back closes a short message or a dialog first; Escape closes
   await field(page, 'Password').fill('not-the-password');
   await button(page, 'Login').click();
   await expect(shortMessage(page)).toBeVisible();
+  // (Half a second after the app's own last move: history moves right after one are taken as the app's.)
+  await page.waitForTimeout(600);
   await page.goBack();
   await expect(shortMessage(page)).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();

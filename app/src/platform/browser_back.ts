@@ -6,6 +6,7 @@
 import { Platform } from 'react-native';
 
 import { dialogs, messages } from './messages';
+import { appNavigatedWithin } from './navigation';
 
 let restoring = false;
 
@@ -17,6 +18,9 @@ function onPopState(event: PopStateEvent): void {
     return;
   }
   if (!messages.isShowing && !dialogs.isOpen) return;
+  // The history following a change the app made itself (a screen that shows a
+  // message and closes) is no Back of the user's.
+  if (appNavigatedWithin(500)) return;
   event.stopImmediatePropagation();
   // Put the entry the Back left back in place, so the address still names this screen.
   restoring = true;

@@ -38,7 +38,10 @@ function sendToServer(error: unknown, stack: string, fatal: boolean): void {
     body: JSON.stringify(body),
   }).then(
     (reply) => {
-      if (!reply.ok) debugLog.error(`crash report refused: HTTP ${reply.status}`);
+      if (reply.ok) return;
+      debugLog.error(`crash report refused: HTTP ${reply.status}`);
+      // Refused for flooding: nothing more is sent this run.
+      if (reply.status === 429) reportsSent = REPORTS_PER_RUN;
     },
     (failure: unknown) => debugLog.error(`crash report could not be sent: ${errorText(failure)}`),
   );

@@ -13,6 +13,21 @@ import { registry } from './registry';
 
 export const navigationRef = createNavigationContainerRef<RootParamList>();
 
+// When the app itself last changed the stack. In a browser React Navigation
+// follows such a change by moving through the history, which fires popstate
+// like the browser's own Back; browser_back.ts tells them apart by this time.
+let appNavigatedAt = -Infinity;
+
+function dispatch(action: Parameters<typeof navigationRef.dispatch>[0]): void {
+  appNavigatedAt = Date.now();
+  navigationRef.dispatch(action);
+}
+
+/** Whether the app changed the stack within the last `ms` milliseconds. */
+export function appNavigatedWithin(ms: number): boolean {
+  return Date.now() - appNavigatedAt <= ms;
+}
+
 /** Key of the route on top of the stack, or null before the shell is shown. */
 export function currentRouteKey(): string | null {
   if (!navigationRef.isReady()) return null;
@@ -41,7 +56,7 @@ export function open<N extends RouteName>(
     return;
   }
   if (currentRouteName() === name) return;
-  navigationRef.dispatch(StackActions.push(name, arg as object | undefined));
+  dispatch(StackActions.push(name, arg as object | undefined));
 }
 
 /**
@@ -50,7 +65,7 @@ export function open<N extends RouteName>(
  */
 export function replace<N extends RouteName>(name: N, arg?: ArgOf<N>): void {
   if (!navigationRef.isReady()) return;
-  navigationRef.dispatch(StackActions.replace(name, arg as object | undefined));
+  dispatch(StackActions.replace(name, arg as object | undefined));
 }
 
 /**
@@ -66,7 +81,7 @@ export function back(): void {
     dialogs.close();
     return;
   }
-  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+  if (navigationRef.isReady() && navigationRef.canGoBack()) dispatch(CommonActions.goBack());
 }
 
 /** Whether there is a route below the top one. */
@@ -102,7 +117,7 @@ export function hardwareBack(): boolean {
 /** Removes every route and opens a fresh /homeScreen. */
 export function home(): void {
   if (!navigationRef.isReady()) return;
-  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: '/homeScreen' }] }));
+  dispatch(CommonActions.reset({ index: 0, routes: [{ name: '/homeScreen' }] }));
 }
 
 /** Keys of the routes on the stack. */
