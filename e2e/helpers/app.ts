@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 import { CatalogueSeeder } from '../../app/test/catalogue';
 import { BrowserSeeder, type SeededCatalogue } from './seeder';
@@ -35,4 +35,19 @@ export async function openApp(page: Page): Promise<void> {
 /** The list of a feed tab ("New books" or "Updated books"). */
 export function feedList(page: Page, which: 'New books' | 'Updated books') {
   return page.getByLabel(which, { exact: true });
+}
+
+/**
+ * Drags a slide row sideways with the mouse, from its middle by `dx` pixels in ten steps, as a finger would on a
+ * phone, then lets the row settle.
+ */
+export async function dragSideways(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+  await page.mouse.up();
+  await page.waitForTimeout(500);
 }

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { CatalogueSeeder, snap } from '../helpers/app';
+import { CatalogueSeeder, dragSideways, snap } from '../helpers/app';
 import { webRoot } from '../helpers/build';
 import { adminAccount, startServer, type RunningServer, type SeedPublisher } from '../../app/test/catalogue';
 
@@ -60,16 +60,9 @@ async function signIn(page: Page, email: string, password: string) {
   await shortMessage(page).click();
 }
 
-/** Drags a row sideways with the mouse, from its middle, by a share of its width. */
+/** Drags a row sideways with the mouse by a share of its width. */
 async function drag(page: Page, target: Locator, share: number) {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width / 2;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(from + (box.width * share * step) / 10, y);
-  await page.mouse.up();
-  await page.waitForTimeout(500);
+  await dragSideways(page, target, (await target.boundingBox())!.width * share);
 }
 
 async function expectMessage(page: Page, title: string, text: string, background: string) {

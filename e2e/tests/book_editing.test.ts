@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { CatalogueSeeder, catalogue, feedList, snap } from '../helpers/app';
+import { CatalogueSeeder, catalogue, dragSideways, feedList, snap } from '../helpers/app';
 import { coverPng } from '../helpers/cover';
 
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
@@ -38,18 +38,6 @@ async function chooseAuthor(page: Page, typed: string, name: string) {
   await field(page, 'Select Author').fill(typed);
   await button(page, name).click();
   await expect(field(page, 'Select Author')).toHaveValue(name);
-}
-
-/** Drags a row sideways with the mouse, from its middle by `dx` pixels. */
-async function drag(page: Page, row: Locator, dx: number) {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
-  await page.mouse.up();
-  await page.waitForTimeout(300);
 }
 
 /** Whether a row's action shows inside the row (revealed), rather than waiting outside it. */
@@ -171,7 +159,7 @@ test('a publisher adds a book with a large photo as cover, edits its price and d
   const ours = rows.filter({ hasText: title });
   const other = rows.filter({ hasText: 'Talash' });
   const otherBefore = await other.boundingBox();
-  await drag(page, ours, -150);
+  await dragSideways(page, ours, -150);
   await expect.poll(() => revealed(ours, 'Edit')).toBe(true);
   expect(await revealed(ours, 'Delete')).toBe(false);
   expect(await revealed(other, 'Edit')).toBe(false);
@@ -200,7 +188,7 @@ test('a publisher adds a book with a large photo as cover, edits its price and d
   // Delete: reveal with a drag the other way, confirm.
   await fromDrawer(page, 'Your Book List');
   await expect(rows).toHaveCount(2);
-  await drag(page, ours, 150);
+  await dragSideways(page, ours, 150);
   await expect.poll(() => revealed(ours, 'Delete')).toBe(true);
   await snap(page, 'books-08-delete-revealed');
   await ours.getByRole('button', { name: 'Delete' }).click();

@@ -1,7 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { adminAccount } from '../../app/test/catalogue';
-import { catalogue, CatalogueSeeder, openApp, snap } from '../helpers/app';
+import { catalogue, CatalogueSeeder, dragSideways, openApp, snap } from '../helpers/app';
 
 const menuEntry = (page: Page, label: string) => page.getByRole('menuitem', { name: label, exact: true });
 const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
@@ -44,18 +44,6 @@ async function registerPending(seed: CatalogueSeeder, name: string, phone: strin
   const pending = await seed.call('GET', 'onlyPendingPublishers', undefined, await seed.admin());
   const id = (pending.json as { id: number; publisher_name: string }[]).find((p) => p.publisher_name === name)!.id;
   return { id, name, phone, email, password };
-}
-
-/** Drags a row sideways with the mouse, as a finger would on a phone. */
-async function drag(page: Page, row: Locator, dx: number) {
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
-  await page.mouse.up();
-  await page.waitForTimeout(400);
 }
 
 async function signInAsAdmin(page: Page) {
@@ -167,7 +155,7 @@ test('an administrator approves one publisher, refuses another, and approves it 
   await expect(action(approvedRow, 'Approve')).not.toBeInViewport();
 
   // Sliding towards the leading edge reveals "Approve", half the row wide.
-  await drag(page, approvedRow.getByText(approved.name), -220);
+  await dragSideways(page, approvedRow.getByText(approved.name), -220);
   const approve = action(approvedRow, 'Approve');
   await expect(approve).toBeInViewport();
   const rowBox = (await approvedRow.boundingBox())!;
@@ -216,7 +204,7 @@ test('an administrator approves one publisher, refuses another, and approves it 
   const again = inActive.getByTestId(`publisher-row-${refused.id}`);
   await expect(again.getByText(refused.phone)).toBeVisible();
   await snap(page, 'publishers-11-in-active');
-  await drag(page, again.getByText(refused.name), -220);
+  await dragSideways(page, again.getByText(refused.name), -220);
   await action(again, 'Approve').click();
   await expect(again).toHaveCount(0);
 
