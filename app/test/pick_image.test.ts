@@ -2,7 +2,8 @@
 // replaced by recorders so that what the app asks of them can be checked.
 import { runInAction } from 'mobx';
 
-import { BookController, coverMaxWidth } from '../src/controller/book_controller';
+import { BookController, coverMaxWidth, pictureUnreadable } from '../src/controller/book_controller';
+import { messages } from '../src/platform/messages';
 
 type Asset = { uri: string; width: number; height: number };
 const mockPicks: ({ canceled: true } | { canceled: false; assets: Asset[] })[] = [];
@@ -25,6 +26,7 @@ jest.mock('expo-image-manipulator', () => ({
           return context;
         },
         async renderAsync() {
+          if (uri.includes('unreadable')) throw new Error('Could not decode the image');
           const width = entry.resize ? entry.resize.width : mockMeasured.width;
           const height = entry.resize
             ? Math.round((mockMeasured.height * entry.resize.width) / mockMeasured.width)
@@ -112,6 +114,20 @@ describe('picking a cover', () => {
     expect(c.image).toEqual(earlier ? asset(300, 400) : null);
     expect(c.imageNotPicked).toBe(notPicked);
     expect(mockManipulated).toHaveLength(0);
+  });
+
+  it('a picture that cannot be read keeps the earlier pick and says so in red', async () => {
+    const c = new BookController();
+    runInAction(() => {
+      c.image = asset(300, 400);
+      c.imageNotPicked = false;
+    });
+    mockPicks.push({ canceled: false, assets: [asset(4000, 3000, 'file:///DCIM/unreadable.heic')] });
+    await c.pickImage();
+    expect(c.image).toEqual(asset(300, 400));
+    expect(c.imageNotPicked).toBe(false);
+    expect(messages.current).toMatchObject({ title: 'Error', text: pictureUnreadable });
+    messages.closeCurrent();
   });
 
   it('resetting the form drops the pick and the texts', async () => {

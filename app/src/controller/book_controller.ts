@@ -16,6 +16,8 @@ import { colors } from '../theme/colors';
 
 export type { SourceWord } from '../route_names';
 
+export const pictureUnreadable = 'This picture could not be read. Please choose another one.';
+
 export const somethingWrong = 'something wrong.';
 
 /** The two public feeds, as the controller names them. */
@@ -282,7 +284,16 @@ export class BookController {
 
   /** Lets the user pick a cover; a cancelled pick keeps an earlier one, which is then still sent. */
   async pickImage(): Promise<void> {
-    const picked = await pickImageFromGallery(coverMaxWidth);
+    let picked: PickedImage | null;
+    try {
+      picked = await pickImageFromGallery(coverMaxWidth);
+    } catch (error) {
+      // A file the device cannot decode (a format the browser does not know, a damaged photo): the earlier
+      // pick, if any, stays and is still what the preview shows and the save sends.
+      debugLog.error(`pickImage: ${errorText(error)}`);
+      messages.error(pictureUnreadable);
+      return;
+    }
     runInAction(() => {
       if (picked === null) {
         this.imageNotPicked = this.image === null;
