@@ -11,7 +11,7 @@ import { appTheme } from '../theme/app_theme';
 import { colors } from '../theme/colors';
 import { MyInputTheme } from '../theme/my_input_theme';
 import { AccountPage, ActionButton } from './auth/account_parts';
-import { FieldChain } from './auth/field_chain';
+import { accountHolderFields, FieldChain } from './auth/field_chain';
 import { fieldKinds } from './auth/field_kinds';
 
 const shownTheme = {
@@ -62,19 +62,7 @@ export function ProfileScreen() {
         form={controller.formKey}
         onSubmit={update}
         fields={[
-          {
-            name: 'userName',
-            controller: controller.userName,
-            label: 'User Name',
-            autoFocus: true,
-            ...fieldKinds.personName,
-          },
-          {
-            name: 'phoneNumber',
-            controller: controller.phoneNumber,
-            label: 'Whatsapp Number',
-            ...fieldKinds.whatsappNumber,
-          },
+          ...accountHolderFields(controller),
           <ShownField label="User Email" controller={controller.email} />,
           {
             name: 'password',

@@ -2,13 +2,21 @@ import React, { useRef } from 'react';
 
 import type { FormHandle, TextController } from '../../platform/form';
 import { MyTextField, type MyTextFieldProps } from '../../widgets/my_text_field';
-import { nextKey } from './field_kinds';
+import { fieldKinds, nextKey } from './field_kinds';
 
 /** One text field of a form: its name in the form, its text, and how it looks and types. */
 export type ChainField = Omit<MyTextFieldProps, 'form' | 'name' | 'controller' | 'onSubmitEditing'> & {
   name: string;
   controller: TextController;
 };
+
+/** The account holder's name and WhatsApp number: the first fields of registration and of the profile. */
+export function accountHolderFields(texts: { userName: TextController; phoneNumber: TextController }): ChainField[] {
+  return [
+    { name: 'userName', controller: texts.userName, label: 'User Name', autoFocus: true, ...fieldKinds.personName },
+    { name: 'phoneNumber', controller: texts.phoneNumber, label: 'Whatsapp Number', ...fieldKinds.whatsappNumber },
+  ];
+}
 
 /** What the focus chain needs of a field. */
 type Focusable = { focus: () => void };

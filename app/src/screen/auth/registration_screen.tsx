@@ -4,7 +4,7 @@ import { RegistrationController } from '../../controller/registration_controller
 import { guarded } from '../../platform/guard';
 import { replace } from '../../platform/navigation';
 import { AccountPage, ActionButton, Explanation, Gap, Heading, LinkRow } from './account_parts';
-import { FieldChain } from './field_chain';
+import { accountHolderFields, FieldChain } from './field_chain';
 import { fieldKinds } from './field_kinds';
 
 /** Registration of a new publisher. The texts live in the controller and stay when the screen closes. */
@@ -29,19 +29,7 @@ export function RegistrationScreen() {
         form={controller.formKey}
         onSubmit={register}
         fields={[
-          {
-            name: 'userName',
-            controller: controller.userName,
-            label: 'User Name',
-            autoFocus: true,
-            ...fieldKinds.personName,
-          },
-          {
-            name: 'phoneNumber',
-            controller: controller.phoneNumber,
-            label: 'Whatsapp Number',
-            ...fieldKinds.whatsappNumber,
-          },
+          ...accountHolderFields(controller),
           { name: 'email', controller: controller.email, label: 'User Email', ...fieldKinds.email },
           { name: 'password', controller: controller.password, label: 'Password', ...fieldKinds.newPassword },
           {
