@@ -344,3 +344,27 @@ describe("a publisher's books", () => {
     expect((await s.get('/tamrisk-api/totalBooksByPublishers/987654')).status).toBe(404);
   });
 });
+
+describe('one book by its id', () => {
+  it('gives any book of the catalogue to anyone, and says plainly when it is not there', async () => {
+    const id = await s.addBook(p, authorId, `Shared ${++n}`, '1,250');
+    const r = await s.get(`/tamrisk-api/bookById/${id}`);
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({
+      id,
+      title: `Shared ${n}`,
+      price: '1250',
+      author: { id: authorId, author_name: 'Ashfaq Ahmed' },
+      publisher: { id: p.id, publisher_name: 'Darya Press Books' },
+    });
+    await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, p.token);
+    for (const missing of [String(id), '987654', '0', 'abc', '99999999999']) {
+      const gone = await s.get(`/tamrisk-api/bookById/${missing}`);
+      expect(gone.status, missing).toBe(missing === 'abc' || missing === '99999999999' ? 400 : 404);
+      expect(gone.json.message).toEqual(expect.any(String));
+    }
+    expect((await s.get(`/tamrisk-api/bookById/${id}`)).json).toEqual({
+      message: 'This book does not exist any more.',
+    });
+  });
+});

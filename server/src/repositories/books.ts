@@ -43,6 +43,7 @@ export function findBook(db: Queryable, id: number) {
   return db.selectFrom('books').select(['id', 'publisher_id', 'cover_name']).where('id', '=', id).executeTakeFirst();
 }
 
+/** One book with its author's and publisher's names, or undefined when there is no book of this id. */
 export function bookWithNames(db: Queryable, id: number) {
   return booksQuery(db).where('books.id', '=', id).executeTakeFirst();
 }

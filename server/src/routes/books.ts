@@ -271,6 +271,23 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.get(
+    '/tamrisk-api/bookById/:id',
+    {
+      schema: {
+        tags: ['books'],
+        summary: 'One book of the catalogue by its id, for anyone (a shared link to a book opens through it)',
+        params: IdParams,
+        response: { 200: Type.Ref('Book'), '4xx': Type.Ref('Message') },
+      },
+    },
+    async (request) => {
+      const row = await books.bookWithNames(db.kysely, parseId(request.params.id));
+      if (!row) throw notFound(GONE);
+      return bookRecord(row, replyBase(settings, request));
+    },
+  );
+
+  api.get(
     '/tamrisk-api/booksByPublishers/:name',
     {
       config: { heavyRead: true },
