@@ -213,6 +213,7 @@ async function throttled(servers: number, env: Record<string, string> = {}) {
         password: 'secret-password',
       });
     },
+    db: t.db,
     close: async () => {
       for (const app of apps.slice(1)) await app.close();
       await t.close();
@@ -261,6 +262,25 @@ describe.each([1, 2])('sign-in throttling on %i server(s) over one database', (s
       const statuses = replies.map((r) => r.status);
       expect(statuses.filter((x) => x === 401)).toHaveLength(30);
       expect(statuses.filter((x) => x === 429)).toHaveLength(10);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('never counts right passwords sent at once as failures, so an address of many sign-ins stays open', async () => {
+    const t = await throttled(servers);
+    try {
+      // An office's sign-ins often land in the same millisecond; each gives back only its own attempt.
+      for (let wave = 0; wave < 15; wave++) {
+        const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => t.login(i, ADMIN_EMAIL, ADMIN_PASSWORD)));
+        expect(replies.map((r) => r.status)).toEqual(Array(8).fill(200));
+      }
+      const left = await t.db.kysely
+        .selectFrom('throttle_events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('bucket', '=', 'loginFailuresPerAddress')
+        .executeTakeFirstOrThrow();
+      expect(Number(left.n)).toBe(0);
     } finally {
       await t.close();
     }

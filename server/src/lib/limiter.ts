@@ -71,26 +71,39 @@ export class SlidingWindowLimiter {
     return oldest === undefined ? 0 : Math.max(1, Math.ceil((oldest.at + this.windowMs - now) / 1000));
   }
 
-  async record(key: string, now = Date.now(), weight = 1): Promise<void> {
-    await events.addEvent(this.store.db.kysely, this.k(key), { at: now, weight, expiresAt: now + this.windowMs });
+  async record(key: string, now = Date.now(), weight = 1): Promise<number> {
+    const id = await events.addEvent(this.store.db.kysely, this.k(key), {
+      at: now,
+      weight,
+      expiresAt: now + this.windowMs,
+    });
     this.store.sweep(now);
+    return id;
   }
 
   /** Records one event unless the allowance is used up; gives false when refused. */
   async take(key: string, now = Date.now()): Promise<boolean> {
-    const taken = await events.takeEvent(this.store.db, this.k(key), {
+    return (await this.reserve(key, now)) !== null;
+  }
+
+  /**
+   * Records one event unless the allowance is used up, as `take` does, and gives its id for `release`, or null
+   * when refused.
+   */
+  async reserve(key: string, now = Date.now()): Promise<number | null> {
+    const id = await events.takeEvent(this.store.db, this.k(key), {
       at: now,
       since: now - this.windowMs,
       max: this.max,
       expiresAt: now + this.windowMs,
     });
     this.store.sweep(now);
-    return taken;
+    return id;
   }
 
-  /** Gives back one event recorded at the given time: a reservation that turned out not to count. */
-  async release(key: string, at: number): Promise<void> {
-    await events.removeEvent(this.store.db.kysely, this.k(key), at);
+  /** Gives back one reserved event: a reservation that turned out not to count. */
+  async release(id: number): Promise<void> {
+    await events.removeEvent(this.store.db.kysely, id);
   }
 
   async reset(key: string): Promise<void> {

@@ -24,7 +24,8 @@ export async function eventsSince(db: Queryable, k: ThrottleKey, since: number):
 }
 
 /**
- * Records one event for the key unless its events since `since` already weigh `max`; gives false when refused.
+ * Records one event for the key unless its events since `since` already weigh `max`; gives the event's id, or
+ * null when refused.
  * The check and the record are one step for every process on the database: SQLite's transaction holds the
  * write lock from its start, and PostgreSQL's holds a lock on the key.
  */
@@ -32,7 +33,7 @@ export async function takeEvent(
   db: Db,
   k: ThrottleKey,
   e: { at: number; since: number; max: number; expiresAt: number },
-): Promise<boolean> {
+): Promise<number | null> {
   return db.kysely.transaction().execute(async (trx) => {
     if (db.dialect === 'postgres')
       await sql`select pg_advisory_xact_lock(hashtext(${`${k.bucket}|${k.key}`}))`.execute(trx);
@@ -43,9 +44,8 @@ export async function takeEvent(
       .where('key', '=', k.key)
       .where('at', '>', e.since)
       .executeTakeFirstOrThrow();
-    if (Number(used.used) >= e.max) return false;
-    await addEvent(trx, k, { at: e.at, weight: 1, expiresAt: e.expiresAt });
-    return true;
+    if (Number(used.used) >= e.max) return null;
+    return addEvent(trx, k, { at: e.at, weight: 1, expiresAt: e.expiresAt });
   });
 }
 
@@ -53,23 +53,21 @@ export async function addEvent(
   db: Queryable,
   k: ThrottleKey,
   e: { at: number; weight: number; expiresAt: number },
-): Promise<void> {
-  await db
+): Promise<number> {
+  const row = await db
     .insertInto('throttle_events')
     .values({ bucket: k.bucket, key: k.key, at: e.at, weight: e.weight, expires_at: e.expiresAt })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }
 
-/** Removes one event of the key recorded at `at`. */
-export async function removeEvent(db: Queryable, k: ThrottleKey, at: number): Promise<void> {
-  const one = db
-    .selectFrom('throttle_events')
-    .select('id')
-    .where('bucket', '=', k.bucket)
-    .where('key', '=', k.key)
-    .where('at', '=', at)
-    .limit(1);
-  await db.deleteFrom('throttle_events').where('id', 'in', one).execute();
+/**
+ * Removes one event by its id. Never by its key and time: two events of one key can share a millisecond, and
+ * two removals running side by side would then pick the same row and leave the other behind.
+ */
+export async function removeEvent(db: Queryable, id: number): Promise<void> {
+  await db.deleteFrom('throttle_events').where('id', '=', id).execute();
 }
 
 export async function removeKey(db: Queryable, k: ThrottleKey): Promise<void> {

@@ -74,10 +74,11 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         retryAfter,
       );
     const at = Date.now();
-    if (!(await limits.loginFailures.take(key, at)))
-      throw tooManyFailures(await limits.loginFailures.retryAfter(key, at));
-    if (!(await limits.loginFailuresPerAddress.take(ip, at))) {
-      await limits.loginFailures.release(key, at);
+    const attempt = await limits.loginFailures.reserve(key, at);
+    if (attempt === null) throw tooManyFailures(await limits.loginFailures.retryAfter(key, at));
+    const addressAttempt = await limits.loginFailuresPerAddress.reserve(ip, at);
+    if (addressAttempt === null) {
+      await limits.loginFailures.release(attempt);
       throw tooManyFailures(await limits.loginFailuresPerAddress.retryAfter(ip, at));
     }
     let user: UserRow | undefined;
@@ -88,13 +89,13 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         ? await verifyPassword(user.password_hash, password)
         : (await verifyPassword(await dummyPasswordHash(), password), false);
     } catch (error) {
-      await limits.loginFailures.release(key, at);
-      await limits.loginFailuresPerAddress.release(ip, at);
+      await limits.loginFailures.release(attempt);
+      await limits.loginFailuresPerAddress.release(addressAttempt);
       throw error;
     }
     if (!user || !ok) throw unauthorized(WRONG_SIGN_IN);
     await limits.loginFailures.reset(key);
-    await limits.loginFailuresPerAddress.release(ip, at);
+    await limits.loginFailuresPerAddress.release(addressAttempt);
     return user;
   }
 
