@@ -60,10 +60,19 @@ describe('password reset mails', () => {
     expect(mailsTo(owner.email)).toBe(4);
   });
 
+  it('still reach the owner asking from an address of their own after strangers asked again and again', async () => {
+    const owner = await s.approvedPublisher();
+    for (let a = 1; a <= 4; a++) for (let i = 0; i < 5; i++) await ask(`10.0.8.${a}`, owner.email);
+    const before = mailsTo(owner.email);
+    await ask('10.0.8.9', owner.email);
+    expect(mailsTo(owner.email)).toBe(before + 1);
+  });
+
   it('stay within a bound per account however many addresses ask', async () => {
     const owner = await s.approvedPublisher();
-    for (let a = 1; a <= 6; a++) for (let i = 0; i < 3; i++) await ask(`10.0.6.${a}`, owner.email);
-    expect(mailsTo(owner.email)).toBe(10);
+    // 20 first asks from new addresses, and 10 repeated ones from all of them together.
+    for (let a = 1; a <= 25; a++) for (let i = 0; i < 3; i++) await ask(`10.0.6.${a}`, owner.email);
+    expect(mailsTo(owner.email)).toBe(30);
   });
 });
 

@@ -212,6 +212,23 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     });
   }
 
+  /**
+   * Whether one more reset mail may go to the account for a request from `ip`. Each client address has its own
+   * few mails per account. An address's first one this hour counts against a bound of its own and its further
+   * ones against another, so strangers asking again and again cannot use up the mail of an owner who asks
+   * from an address of their own; both bounds together keep the inbox from being flooded.
+   */
+  async function takeResetMail(userId: number, ip: string): Promise<boolean> {
+    const pair = `${userId}|${ip}`;
+    const mine = await limits.resetMailsPerAccountAndAddress.reserve(pair);
+    if (mine === null) return false;
+    const first = (await limits.resetMailsPerAccountAndAddress.used(pair)) <= 1;
+    const account = first ? limits.resetMailsPerAccountFromNewAddresses : limits.resetMailsPerAccount;
+    if (await account.take(String(userId))) return true;
+    await limits.resetMailsPerAccountAndAddress.release(mine);
+    return false;
+  }
+
   api.post(
     '/tamrisk-api/autoPassword',
     {
@@ -234,15 +251,8 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       const user = await accounts.mailAddressOf(db.kysely, email);
       // The link is stored and mailed after the reply, so that a registered address is not
       // told apart from an unknown one by how long the answer takes.
-      // Each client address has its own few mails per account, so requests from elsewhere cannot use up the
-      // owner's; all addresses together stay within a bound that keeps the inbox from being flooded.
-      const pair = user ? `${user.id}|${request.ip}` : '';
-      const mailed =
-        user !== undefined &&
-        !(await limits.resetMailsPerAccountAndAddress.isBlocked(pair)) &&
-        (await limits.resetMailsPerAccount.take(String(user.id)));
+      const mailed = user !== undefined && (await takeResetMail(user.id, request.ip));
       if (user && mailed) {
-        await limits.resetMailsPerAccountAndAddress.record(pair);
         background.run(
           () => mailResetLink(user),
           (error) => request.log.error({ err: error }, 'could not send the password reset mail'),
