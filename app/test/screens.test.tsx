@@ -5,6 +5,7 @@ import { runInAction } from 'mobx';
 
 import { BookController } from '../src/controller/book_controller';
 import { BookModel } from '../src/models/book_model';
+import { bookGoneText } from '../src/screen/book/detail_screen';
 import { MyApp } from '../src/my_app';
 import { debugLog } from '../src/platform/debug_log';
 import { back, navigationRef, open, stackNames } from '../src/platform/navigation';
@@ -164,13 +165,15 @@ describe('pull to refresh', () => {
 });
 
 describe('detail screen', () => {
-  it('keeps the busy indicator for a book that is not in the named list', async () => {
+  it('asks the server for a book that is not in the named list, and says so when it has none', async () => {
     await startApp(server.url);
     await act(async () => {
       await eventually(() => expect(BookController.to.latestBookList.length).toBe(20));
     });
     await act(async () => open('/detail-screen', { bookId: 999999, from: 'latest' }));
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await act(async () => {
+      await eventually(() => expect(screen.getByText(bookGoneText)).toBeTruthy());
+    });
     expect(screen.queryByText('Book Name :')).toBeNull();
     await act(async () => back());
   });

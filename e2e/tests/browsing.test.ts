@@ -126,6 +126,47 @@ test("the browser's Back leaves the detail screen, and a reload of a detail addr
   await expect(feedList(page, 'New books').getByText(title, { exact: true })).toBeVisible();
 });
 
+test("a book's address opens that book at any time, read by its id when no loaded list holds it", async ({ page }) => {
+  const { url, titles, publisher, authorName } = catalogue();
+  const reply = await fetch(`${url}/tamrisk-api/booksByPublishers/${encodeURIComponent(publisher.name)}`);
+  // The oldest book of the catalogue: far below the first page of either feed.
+  const oldest = ((await reply.json()) as { id: number; title: string }[])[0];
+  expect(oldest.title).toBe(titles[0]);
+  for (const from of ['latest', 'update', 'search']) {
+    await page.goto(`${url}/detail-screen/${from}/${oldest.id}`);
+    const detail = page.getByTestId('detail-screen');
+    await expect(detail.getByText(oldest.title, { exact: true })).toBeVisible();
+    await expect(detail.getByText(authorName, { exact: true })).toBeVisible();
+    await expect(detail.getByText(publisher.name, { exact: true })).toBeVisible();
+  }
+
+  // No answer: it says so, and Try again reads the book once the connection is back.
+  await page.route(/\/tamrisk-api\/bookById\//, (route) => route.abort());
+  await page.goto(`${url}/detail-screen/latest/${oldest.id}`);
+  await expect(page.getByText('The book could not be loaded.')).toBeVisible();
+  await page.unroute(/\/tamrisk-api\/bookById\//);
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('detail-screen').getByText(oldest.title, { exact: true })).toBeVisible();
+});
+
+test('the address of a removed or made-up book says the book is not there, and leads home', async ({ page }) => {
+  const { url } = catalogue();
+  const seed = new BrowserSeeder(url);
+  const own = await seed.addPublisher(`Removed Books ${Date.now().toString(36)}`);
+  const added = (await seed.addBook(own, { title: 'Soon removed', price: '120', authorId: await seed.anyAuthorId() }))
+    .book as { id: number };
+  expect((await seed.call('POST', `deleteBook/${added.id}`, undefined, own.token)).status).toBe(200);
+  for (const id of [added.id, 2_000_000_000]) {
+    await page.goto(`${url}/detail-screen/latest/${id}`);
+    await expect(page.getByText('This book is not in the catalogue: it may have been removed.')).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Loading' }).filter({ visible: true })).toHaveCount(0);
+  }
+  await snap(page, 'browsing-10-book-not-there');
+  await page.getByRole('button', { name: 'Go home' }).click();
+  await expect(page.getByTestId('detail-screen')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: 'New Books' })).toHaveAttribute('aria-selected', 'true');
+});
+
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true });
 

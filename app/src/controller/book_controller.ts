@@ -1,5 +1,6 @@
 import { makeObservable, observable, runInAction, type IObservableArray } from 'mobx';
 
+import { BookLookup } from '../models/book_lookup';
 import { BookModel } from '../models/book_model';
 import { FeedModel } from '../models/feed_model';
 import { debugLog, errorText } from '../platform/debug_log';
@@ -54,6 +55,9 @@ export class BookController {
     request: (nextURL) => this.bookServices.updatedBooks(nextURL === undefined ? {} : { nextURL }),
     decode: BookModel.fromJson,
   });
+
+  /** Books read by their id, for an address that names a book no loaded list holds. */
+  readonly lookup = new BookLookup((id) => this.bookServices.bookById(id));
 
   /**
    * Busy flag shared with the editing side. The feeds only clear it, on a

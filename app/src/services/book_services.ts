@@ -46,6 +46,11 @@ export class BookServices {
     return firstPageOrSaved('updatedBooks', () => getJson(apiUrl('updatedBooks')));
   }
 
+  /** One book of the catalogue by its id; 404 when there is none. Public. */
+  bookById(id: number): Promise<HttpReply> {
+    return getJson(apiUrl('bookById', id));
+  }
+
   async addBookWithOutImage(book: BookFields): Promise<HttpReply> {
     debugLog.trace('addBookWithOutImage()');
     const reply = await postJson(apiUrl('addBookWithOutImage'), jsonBody(book), { auth: true });
