@@ -274,4 +274,26 @@ describe('book feeds', () => {
     expect(r.status).toBe(400);
     expect(Object.keys(r.json)).toEqual(['message']);
   });
+
+  it("pages one publisher's books newest first, 20 at a time, with none of another publisher's", async () => {
+    const other = await s.approvedPublisher();
+    const own: number[] = [];
+    for (let i = 0; i < 43; i++) {
+      own.push(await s.addBook(other, authorId, `Aagay Samandar Hai ${i}`));
+      if (i % 10 === 0) await addBooks(1);
+    }
+    const pages = await walk(`publisherBooks/${other.id}`);
+    expect(pages.map((x) => x.length)).toEqual([20, 20, 3]);
+    expect(pages.flat()).toEqual([...own].reverse());
+    const first = await s.get(`/tamrisk-api/publisherBooks/${other.id}`);
+    expect(first.json.next_page_url).toMatch(
+      new RegExp(`^http://pagewell\\.test/tamrisk-api/publisherBooks/${other.id}\\?cursor=[A-Za-z0-9_-]+$`),
+    );
+    // A publisher without books has one empty last page; an unknown one is refused.
+    const none = await s.approvedPublisher();
+    expect((await s.get(`/tamrisk-api/publisherBooks/${none.id}`)).json).toEqual({ data: [], next_page_url: null });
+    const unknown = await s.get('/tamrisk-api/publisherBooks/999999');
+    expect(unknown.status).toBe(404);
+    expect(unknown.json).toEqual({ message: 'There is no such publisher.' });
+  });
 });

@@ -20,6 +20,24 @@ export async function newestBooks(db: Queryable, after: After | null, limit: num
   return rows.map((r) => ({ ...r, pos: Number(r.created_at) }));
 }
 
+/** Up to `limit` of one publisher's books, newest first, after `after` when given. */
+export async function publisherBooks(
+  db: Queryable,
+  publisherId: number,
+  after: After | null,
+  limit: number,
+): Promise<PlacedBook[]> {
+  // The (publisher, time, id) index holds the publisher's books in this order: a page is one seek.
+  let q = booksQuery(db)
+    .where('books.publisher_id', '=', publisherId)
+    .orderBy('books.created_at', 'desc')
+    .orderBy('books.id', 'desc')
+    .limit(limit);
+  if (after) q = q.where(sql<boolean>`(books.created_at, books.id) < (${after.t}, ${after.id})`);
+  const rows = await q.execute();
+  return rows.map((r) => ({ ...r, pos: Number(r.created_at) }));
+}
+
 /**
  * Up to `limit` of the most recently updated books as the catalogue stood at the moment `since`, after `after`
  * when given. A book edited since then is placed at the update time before the edit that spans the moment.

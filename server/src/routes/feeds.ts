@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../services.js';
-import { badRequest } from '../lib/errors.js';
+import { badRequest, notFound } from '../lib/errors.js';
 import { CURSOR_LIFETIME_MS } from '../repositories/books.js';
-import { newestBooks, updatedBooksAsOf, type PlacedBook } from '../repositories/feeds.js';
-import { MAX_ID } from './schemas.js';
+import { newestBooks, publisherBooks, updatedBooksAsOf, type PlacedBook } from '../repositories/feeds.js';
+import { findPublisher } from '../repositories/publishers.js';
+import { IdParams, MAX_ID, parseId } from './schemas.js';
 import { bookRecord } from './replies.js';
 import { replyBase } from '../http/public_address.js';
 import { cachedReply } from '../lib/reply_cache.js';
@@ -84,6 +85,7 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
   // the walk's moment it was built at, kept well inside a cursor's lifetime.
   const pages = s.replies;
 
+  // `name` is the operation's path below the prefix, the next page's address is built on it.
   const reply = (request: FastifyRequest, name: string, rows: PlacedBook[], since?: number) => {
     const base = replyBase(settings, request);
     const page = rows.slice(0, PAGE_SIZE);
@@ -132,6 +134,33 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
         response,
         async () =>
           reply(request, 'updatedBooks', await updatedBooksAsOf(db.kysely, since, cursor, PAGE_SIZE + 1), since),
+      );
+    },
+  );
+
+  // One publisher's books, newest first, paged as the new-books feed is (books added during a walk sort above
+  // its cursor). Any publisher's books are public, as they are in the feeds.
+  api.get(
+    '/tamrisk-api/publisherBooks/:id',
+    {
+      schema: {
+        ...feedSchema("One publisher's books, newest first, 20 a page"),
+        tags: ['books', 'publishers'],
+        params: IdParams,
+      },
+    },
+    async (request, response) => {
+      const id = parseId(request.params.id);
+      const raw = request.query.cursor;
+      return cachedReply(
+        pages,
+        `${replyBase(settings, request)} publisher-books:${id}${raw === undefined ? '' : `:${raw}`}`,
+        response,
+        async () => {
+          const cursor = raw === undefined ? null : decodeCursor(raw, false);
+          if (!(await findPublisher(db.kysely, id))) throw notFound('There is no such publisher.');
+          return reply(request, `publisherBooks/${id}`, await publisherBooks(db.kysely, id, cursor, PAGE_SIZE + 1));
+        },
       );
     },
   );
