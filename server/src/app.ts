@@ -27,6 +27,7 @@ import { authorRoutes } from './routes/authors.js';
 import { publisherRoutes } from './routes/publishers.js';
 import { searchRoutes } from './routes/search.js';
 import { crashReportRoutes } from './routes/crash_reports.js';
+import { activityRoutes } from './routes/activity.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -90,6 +91,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   publisherRoutes(app, services);
   searchRoutes(app, services);
   crashReportRoutes(app, services);
+  activityRoutes(app, services);
 
   await app.register(coverFiles, { covers });
   await app.register(webBuild, { root: settings.webRoot });

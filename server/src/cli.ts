@@ -6,6 +6,8 @@ import { createAdministrator } from './auth/admin.js';
 import { CoverStore, coverPlace } from './covers/covers.js';
 import { seedDemo } from './demo.js';
 import { latestCrashReports } from './repositories/crash_reports.js';
+import { activityPage } from './repositories/audit.js';
+import { activityRecord } from './routes/replies.js';
 import { isEmail, loadSettings, SettingsError } from './settings.js';
 
 const USAGE = `Pagewell operator commands (settings come from the same environment as the server):
@@ -20,6 +22,9 @@ const USAGE = `Pagewell operator commands (settings come from the same environme
   crash-reports [--limit <n>] [--stacks]
       Lists the newest crash reports apps sent to this server (20 unless --limit says otherwise, at most 1000),
       newest first; --stacks adds each report's stack trace.
+  audit-log [--limit <n>]
+      Lists what administrators (and publishers naming new authors) did, newest first: when, who, what and
+      which record (50 unless --limit says otherwise, at most 10000).
 `;
 
 function option(args: string[], name: string): string | null {
@@ -120,6 +125,18 @@ async function main(argv: string[]) {
         const kind = r.fatal ? 'fatal' : 'non-fatal';
         console.log(`#${r.id} ${when} ${r.address} ${r.platform} ${r.app_version} ${kind}: ${oneLine(r.message)}`);
         if (args.includes('--stacks') && r.stack) console.log(indent(r.stack));
+      }
+      return 0;
+    }
+    if (command === 'audit-log') {
+      const limit = Number(option(args, '--limit') ?? '50');
+      if (!Number.isInteger(limit) || limit < 1 || limit > 10000)
+        throw new Error('--limit must be a whole number from 1 to 10000.');
+      const rows = (await activityPage(db.kysely, null, limit)).map(activityRecord);
+      if (rows.length === 0) console.log('Nothing recorded yet.');
+      for (const r of rows) {
+        const record = `${r.record.type} #${r.record.id}${r.record.name ? ` "${r.record.name}"` : ''}`;
+        console.log(oneLine(`#${r.id} ${r.at} ${r.actor.name} <${r.actor.email}>: ${r.what} ${record}`));
       }
       return 0;
     }

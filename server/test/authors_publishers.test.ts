@@ -23,7 +23,7 @@ describe('authors', () => {
       'umera Ahmed',
       'Zaheer Kashmiri',
     ]);
-    expect(Object.keys(r.json[0]).sort()).toEqual(['author_name', 'id']);
+    expect(Object.keys(r.json[0]).sort()).toEqual(['author_name', 'id', 'is_new', 'spellings']);
   });
 
   it('answers an existing name with 401 and a plain sentence, in any case', async () => {
@@ -52,7 +52,7 @@ describe('authors', () => {
     const id = await s.addAuthor('Mushtaq Yousufi');
     const r = await s.post(`/tamrisk-api/updateAuthor/${id}`, { author_name: 'Mushtaq Ahmad Yousufi' }, s.adminToken);
     expect(r.status).toBe(200);
-    expect(r.json.author).toEqual({ id, author_name: 'Mushtaq Ahmad Yousufi' });
+    expect(r.json.author).toEqual({ id, author_name: 'Mushtaq Ahmad Yousufi', is_new: false, spellings: [] });
     const clash = await s.post(`/tamrisk-api/updateAuthor/${id}`, { author_name: 'zaheer kashmiri' }, s.adminToken);
     expect(clash.status).toBe(409);
     expect((await s.post('/tamrisk-api/updateAuthor/987654', { author_name: 'X' }, s.adminToken)).status).toBe(404);

@@ -99,8 +99,11 @@ describe('mail through SMTP', () => {
 
   it('delivers the reset link and then the new password to the account address, from MAIL_FROM', async () => {
     const p = await s.approvedPublisher();
+    // The approval mail came first.
+    await until(() => sink.received[0], 'the approval mail');
+    const already = sink.received.length;
     expect((await s.post('/tamrisk-api/autoPassword', { email: p.email })).status).toBe(200);
-    const linkMail = await until(() => sink.received[0], 'the link mail');
+    const linkMail = await until(() => sink.received[already], 'the link mail');
     expect(linkMail.from).toContain('no-reply@pagewell.test');
     expect(linkMail.to.join()).toContain(p.email);
     const token = /resetPassword\?token=([A-Za-z0-9_-]+)/.exec(unfold(linkMail.data))?.[1];
@@ -113,7 +116,7 @@ describe('mail through SMTP', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(done.status).toBe(200);
-    const passwordMail = await until(() => sink.received[1], 'the password mail');
+    const passwordMail = await until(() => sink.received[already + 1], 'the password mail');
     const password = /new Pagewell password is:\s+(\S+)/.exec(unfold(passwordMail.data))![1];
     expect((await s.login(p.email, password)).status).toBe(200);
   });

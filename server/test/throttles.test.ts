@@ -50,7 +50,9 @@ describe('password reset mails', () => {
     await s.app.background.settled();
     expect(r.statusCode).toBe(200);
   };
-  const mailsTo = (email: string) => s.outbox().filter((m) => m.includes(`To: ${email}`)).length;
+  const resetMailsTo = (email: string) =>
+    s.outbox().filter((m) => m.includes(`To: ${email}`) && m.includes('Subject: Reset your Pagewell password'));
+  const mailsTo = (email: string) => resetMailsTo(email).length;
 
   it("still reach the owner when others have used up their own address's share", async () => {
     const owner = await s.approvedPublisher();
@@ -96,7 +98,9 @@ describe('across two servers on one database', () => {
         expect(r.statusCode).toBe(200);
         await app.background.settled();
       }
-      expect(s.outbox().filter((m) => m.includes(`To: ${owner.email}`))).toHaveLength(3);
+      expect(s.outbox().filter((m) => m.includes(`To: ${owner.email}`) && m.includes('Subject: Reset'))).toHaveLength(
+        3,
+      );
     } finally {
       await other.close();
     }

@@ -25,7 +25,8 @@ declare module 'fastify' {
 
 export type Need = 'signed-in' | 'admin' | 'publisher';
 
-export const PENDING_MESSAGE = 'Your publisher account is waiting for approval by an administrator.';
+export const PENDING_MESSAGE =
+  'Your publisher account is waiting for approval by an administrator. We will e-mail you when it has been decided.';
 export const INACTIVE_MESSAGE = 'Your publisher account is in-active. Please contact the administrator.';
 
 export function bearerToken(header: string | undefined): string | null {

@@ -33,8 +33,20 @@ export interface AuthorsTable {
   author_name: string;
   name_key: string;
   name_search: string;
+  /** 1 for an author a publisher named while saving a book, until an administrator reviews it; else 0. */
+  is_new: ColumnType<number, number | undefined, number>;
   created_at: number;
   updated_at: number;
+}
+
+/** Another spelling of an author: it names that author wherever a name is matched. */
+export interface AuthorSpellingsTable {
+  id: Generated<number>;
+  author_id: number;
+  spelling: string;
+  name_key: string;
+  name_search: string;
+  created_at: number;
 }
 
 export interface BooksTable {
@@ -113,6 +125,7 @@ export interface Database {
   users: UsersTable;
   publishers: PublishersTable;
   authors: AuthorsTable;
+  author_spellings: AuthorSpellingsTable;
   books: BooksTable;
   book_edits: BookEditsTable;
   sessions: SessionsTable;

@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin';
 import swagger from '@fastify/swagger';
 import {
+  ActivitySchema,
+  ApplicantSchema,
   AuthorSchema,
   BookSchema,
   MessageSchema,
@@ -38,6 +40,8 @@ export const openApi = fp<{ publicUrl: string }>(
       PublisherSchema,
       UserSchema,
       OwnPublisherSchema,
+      ApplicantSchema,
+      ActivitySchema,
     ]) {
       app.addSchema(schema);
     }

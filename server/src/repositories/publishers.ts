@@ -94,3 +94,46 @@ export function changePublisherStatus(
     );
   });
 }
+
+/** What an administrator reads before approving: the publisher, its owner and when it registered. */
+export function applicantDetails(db: Queryable, id: number) {
+  return db
+    .selectFrom('publishers')
+    .innerJoin('users', 'users.id', 'publishers.user_id')
+    .select([
+      'publishers.id as id',
+      'publishers.publisher_name as publisher_name',
+      'publishers.description as description',
+      'publishers.status as status',
+      'publishers.created_at as created_at',
+      'users.name as owner_name',
+      'users.email as email',
+      'users.phone_number as phone_number',
+    ])
+    .where('publishers.id', '=', id)
+    .executeTakeFirst();
+}
+
+/** When and by whom the publisher was last made in-active, from the audit log; undefined when never. */
+export function lastDeactivation(db: Queryable, publisherId: number) {
+  return db
+    .selectFrom('audit_log')
+    .innerJoin('users', 'users.id', 'audit_log.actor_user_id')
+    .select(['audit_log.created_at as at', 'users.name as by'])
+    .where('audit_log.target_type', '=', 'publisher')
+    .where('audit_log.target_id', '=', publisherId)
+    .where('audit_log.action', '=', 'publisher.deactivate')
+    .orderBy('audit_log.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** The owner's name and address, for the mails about the publisher's account. */
+export function ownerOf(db: Queryable, publisherId: number) {
+  return db
+    .selectFrom('publishers')
+    .innerJoin('users', 'users.id', 'publishers.user_id')
+    .select(['users.name as name', 'users.email as email', 'publishers.publisher_name as publisher_name'])
+    .where('publishers.id', '=', publisherId)
+    .executeTakeFirst();
+}

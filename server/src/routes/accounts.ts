@@ -177,7 +177,8 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
           Date.now(),
         );
         return {
-          message: 'Your registration is complete. You can sign in once an administrator has approved it.',
+          message:
+            'Your registration is complete. You can sign in once an administrator has approved it; we will e-mail you when that is decided.',
           user: userRecord(result.user),
           publisher: ownPublisherRecord(result.publisher),
         };

@@ -5,26 +5,17 @@ import type { Services } from '../services.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/connection.js';
 import { callerOf, guard } from '../auth/guards.js';
 import { conflict, notFound, unprocessable } from '../lib/errors.js';
-import { hasHiddenCharacters, hiddenMessage, nameKey, searchKey, tidy } from '../lib/text.js';
 import * as authors from '../repositories/authors.js';
 import { authorHasBooks } from '../repositories/books.js';
-import { IdParams, parseId } from './schemas.js';
-
-const AUTHOR_NAME_MAX = 100;
+import { readAuthorName } from './author_names.js';
+import { authorRecord } from './replies.js';
+import { IdParams, MAX_ID, parseId } from './schemas.js';
 
 const NameBody = Type.Object({ author_name: Type.String({ maxLength: 1000 }) });
 const AuthorReply = Type.Object({ message: Type.String(), author: Type.Ref('Author') });
 const GONE = 'This author does not exist any more.';
 
-/** The name as it is stored, or the refusal. */
-function readName(body: { author_name: string }): authors.AuthorName {
-  const name = tidy(body.author_name);
-  if (name === '') throw unprocessable('Please enter the author name.');
-  if (hasHiddenCharacters(name)) throw unprocessable(hiddenMessage('author name'));
-  if (name.length > AUTHOR_NAME_MAX)
-    throw unprocessable(`The author name can be at most ${AUTHOR_NAME_MAX} characters long.`);
-  return { author_name: name, name_key: nameKey(name), name_search: searchKey(name) };
-}
+const readName = (body: { author_name: string }) => readAuthorName(body.author_name);
 
 export function authorRoutes(app: FastifyInstance, s: Services) {
   const { db } = s;
@@ -48,7 +39,7 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
         response: { 200: Type.Array(Type.Ref('Author')) },
       },
     },
-    async () => authors.authorsByName(db.kysely),
+    async () => (await authors.authorsByName(db.kysely)).map(authorRecord),
   );
 
   api.post(
@@ -73,7 +64,7 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
       if (await authors.authorNameTaken(db.kysely, name.name_key)) return existsReply();
       try {
         const author = await authors.addAuthor(db, name, callerOf(request).user.id, Date.now());
-        return { message: 'Author added successfully.', author };
+        return { message: 'Author added successfully.', author: authorRecord({ ...author, is_new: 0, spellings: [] }) };
       } catch (error) {
         if (isUniqueViolation(error)) return existsReply();
         throw error;
@@ -107,7 +98,9 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
         if (isUniqueViolation(error)) throw taken();
         throw error;
       }
-      return { message: 'Author renamed successfully.', author: { id, author_name: name.author_name } };
+      const renamed = await authors.authorWithSpellings(db.kysely, id);
+      if (!renamed) throw notFound(GONE);
+      return { message: 'Author renamed successfully.', author: authorRecord(renamed) };
     },
   );
 
@@ -135,6 +128,71 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
         throw error;
       }
       return { message: 'Author deleted successfully.' };
+    },
+  );
+
+  api.post(
+    '/tamrisk-api/reviewAuthor/:id',
+    {
+      onRequest: admin,
+      schema: {
+        tags: ['authors'],
+        summary: 'Keep a new author as it is: it is no longer marked new (administrators)',
+        security: [{ bearer: [] }],
+        params: IdParams,
+        response: { 200: AuthorReply, '4xx': Type.Ref('Message') },
+      },
+    },
+    async (request) => {
+      const author = await existingAuthor(parseId(request.params.id));
+      if (!(await authors.reviewAuthor(db, author, callerOf(request).user.id, Date.now()))) throw notFound(GONE);
+      const reviewed = await authors.authorWithSpellings(db.kysely, author.id);
+      if (!reviewed) throw notFound(GONE);
+      return { message: 'Author kept.', author: authorRecord(reviewed) };
+    },
+  );
+
+  api.post(
+    '/tamrisk-api/mergeAuthor/:id',
+    {
+      onRequest: admin,
+      schema: {
+        tags: ['authors'],
+        summary:
+          "Fold this author into another (administrators): its books move there and its name stays as that author's other spelling",
+        security: [{ bearer: [] }],
+        params: IdParams,
+        body: Type.Object({ into_author_id: Type.Integer({ minimum: 1, maximum: MAX_ID }) }),
+        response: { 200: AuthorReply, '4xx': Type.Ref('Message') },
+      },
+    },
+    async (request) => {
+      const fromId = parseId(request.params.id);
+      const intoId = request.body.into_author_id;
+      if (fromId === intoId) throw unprocessable('An author cannot be merged into itself.');
+      const from = await existingAuthor(fromId);
+      const into = await existingAuthor(intoId);
+      let result: authors.MergeOutcome;
+      try {
+        result = await authors.mergeAuthors(db, { from, into }, callerOf(request).user.id, Date.now());
+      } catch (error) {
+        // A book saved with the merged author while the merge ran.
+        if (isForeignKeyViolation(error)) throw conflict('A book was just saved with this author. Please merge again.');
+        throw error;
+      }
+      if (result.outcome === 'gone') throw notFound(GONE);
+      if (result.outcome === 'clash') {
+        throw conflict(
+          `${result.publisherName} has "${result.title}" under both authors. Delete or change one of the two books first.`,
+        );
+      }
+      const merged = await authors.authorWithSpellings(db.kysely, into.id);
+      if (!merged) throw notFound(GONE);
+      const moved = result.books === 1 ? '1 book' : `${result.books} books`;
+      return {
+        message: `"${from.author_name}" merged into "${into.author_name}"; ${moved} moved.`,
+        author: authorRecord(merged),
+      };
     },
   );
 }

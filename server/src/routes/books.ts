@@ -8,7 +8,8 @@ import { callerPublisher, guard } from '../auth/guards.js';
 import { badRequest, forbidden, HttpError, notFound, unprocessable } from '../lib/errors.js';
 import { hasHiddenCharacters, hiddenMessage, nameKey, parsePrice, searchKey, tidy } from '../lib/text.js';
 import * as books from '../repositories/books.js';
-import { findAuthor } from '../repositories/authors.js';
+import { authorForBook, findAuthor, type AuthorName } from '../repositories/authors.js';
+import { readAuthorName } from './author_names.js';
 import { replyBase } from '../http/public_address.js';
 import { publisherIdByNameKey, findPublisher } from '../repositories/publishers.js';
 import { IdParams, MAX_ID, parseId } from './schemas.js';
@@ -21,13 +22,16 @@ const TITLE_MAX = 200;
 interface BookFields {
   title?: unknown;
   author_id?: unknown;
+  /** A name, sent instead of author_id, for an author the list does not have (yet). */
+  author_name?: unknown;
   price?: unknown;
   publisher_id?: unknown;
 }
 
 const BookBody = Type.Object({
   title: Type.String({ maxLength: 2000 }),
-  author_id: Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]),
+  author_id: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Integer()])),
+  author_name: Type.Optional(Type.String({ maxLength: 1000 })),
   price: Type.Union([Type.String({ maxLength: 50 }), Type.Integer()]),
   publisher_id: Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]),
 });
@@ -39,7 +43,7 @@ const SaveReply = Type.Object({
 });
 
 const MultipartNote =
-  'multipart/form-data with the text parts title, author_id, price, publisher_id and one file part image_file (JPEG, PNG or WebP, at most 5 MB).';
+  'multipart/form-data with the text parts title, author_id (or author_name), price, publisher_id and one file part image_file (JPEG, PNG or WebP, at most 5 MB).';
 const MultipartDescription = `Body: ${MultipartNote} Replies are HTTP 200; the outcome is in statusCode.`;
 
 /** In a book-saving reply, 401 means "already exists". */
@@ -79,6 +83,7 @@ async function readMultipart(request: FastifyRequest): Promise<{ fields: BookFie
     fields: {
       title: fields.get('title'),
       author_id: fields.get('author_id'),
+      author_name: fields.get('author_name'),
       price: fields.get('price'),
       publisher_id: fields.get('publisher_id'),
     },
@@ -105,11 +110,16 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
     if (title === '') throw unprocessable('Please enter the book title.');
     if (hasHiddenCharacters(title)) throw unprocessable(hiddenMessage('title'));
     if (title.length > TITLE_MAX) throw unprocessable(`The title can be at most ${TITLE_MAX} characters long.`);
+    // An author is chosen from the list by id, or named: a name the list has (or spells so) is that author,
+    // any other becomes a new author, added only once the rest of the book is known to be right.
     const authorId = readId(raw.author_id);
-    const author = authorId === null ? undefined : await findAuthor(db.kysely, authorId);
-    if (!author) throw unprocessable('Please choose an author from the list.');
+    const named = authorId === null && typeof raw.author_name === 'string' && raw.author_name.trim() !== '';
+    const newName = named ? readAuthorName(raw.author_name as string) : null;
+    const chosen = authorId === null ? undefined : await findAuthor(db.kysely, authorId);
+    if (!chosen && !newName) throw unprocessable('Please choose an author from the list.');
     const price = parsePrice(raw.price);
     if (price === null) throw unprocessable('The price must be a whole number, such as 350 or 1,200.');
+    const author = chosen ?? (await authorForBook(db, newName as AuthorName, own.user_id, Date.now()));
     const content: books.BookContent = {
       title,
       title_key: nameKey(title),

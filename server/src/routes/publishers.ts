@@ -5,13 +5,17 @@ import type { Services } from '../services.js';
 import { callerOf, guard } from '../auth/guards.js';
 import { notFound, unprocessable } from '../lib/errors.js';
 import {
+  applicantDetails,
   changePublisherStatus,
   findPublisher,
+  lastDeactivation,
+  ownerOf,
   publishersByStatus,
   publisherWithOwner,
 } from '../repositories/publishers.js';
+import { groupChangeMail } from '../mail/publisher_notices.js';
 import { IdParams, parseId } from './schemas.js';
-import { publisherRecord } from './replies.js';
+import { applicantRecord, publisherRecord } from './replies.js';
 
 export function publisherRoutes(app: FastifyInstance, s: Services) {
   const { db } = s;
@@ -74,6 +78,17 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
         const publisher = await findPublisher(db.kysely, id);
         if (!publisher) throw notFound('There is no such publisher.');
         await changePublisherStatus(db, { publisher, to, actorUserId: callerOf(request).user.id }, Date.now());
+        if (publisher.status !== to) {
+          // The owner is told after the reply: a slow mail relay does not hold up the administrator.
+          const from = publisher.status;
+          s.background.run(
+            async () => {
+              const owner = await ownerOf(db.kysely, id);
+              if (owner) await s.mailer.send(groupChangeMail({ owner, from, to }));
+            },
+            (error) => request.log.error({ err: error }, 'could not send the publisher account mail'),
+          );
+        }
         return {
           message:
             to === 'active'
@@ -84,6 +99,28 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
       },
     );
   }
+  api.get(
+    '/tamrisk-api/publisherApplicant/:id',
+    {
+      onRequest: admin,
+      schema: {
+        tags: ['publishers'],
+        summary:
+          "A publisher's details for approval: owner, e-mail, phone, description, registration date, and for an in-active one when and by whom (administrators)",
+        security: [{ bearer: [] }],
+        params: IdParams,
+        response: { 200: Type.Ref('Applicant'), '4xx': Type.Ref('Message') },
+      },
+    },
+    async (request) => {
+      const id = parseId(request.params.id);
+      const row = await applicantDetails(db.kysely, id);
+      if (!row) throw notFound('There is no such publisher.');
+      const deactivated = row.status === 'inactive' ? await lastDeactivation(db.kysely, id) : undefined;
+      return applicantRecord(row, deactivated ?? null);
+    },
+  );
+
   groupChange(
     '/tamrisk-api/convertToActivePublishers/:id',
     'active',
@@ -92,6 +129,6 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
   groupChange(
     '/tamrisk-api/convertToInActivePublishers/:id',
     'inactive',
-    'Make a publisher in-active and end its sessions (administrators)',
+    'Make a publisher in-active (refuse a pending one, suspend an approved one) and end its sessions (administrators)',
   );
 }

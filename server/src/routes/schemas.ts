@@ -29,7 +29,43 @@ export const BookSchema = Type.Object(
 );
 export type Book = Static<typeof BookSchema>;
 
-export const AuthorSchema = Type.Object({ id: Type.Integer(), author_name: Type.String() }, { $id: 'Author' });
+export const AuthorSchema = Type.Object(
+  {
+    id: Type.Integer(),
+    author_name: Type.String(),
+    is_new: Type.Boolean({ description: 'Named by a publisher with a book; not yet reviewed by an administrator' }),
+    spellings: Type.Array(Type.String(), { description: 'Other spellings that name this author' }),
+  },
+  { $id: 'Author' },
+);
+
+export const ApplicantSchema = Type.Object(
+  {
+    id: Type.Integer(),
+    publisher_name: Type.String(),
+    description: Type.String(),
+    status: Type.String(),
+    registered_at: Type.String({ format: 'date-time' }),
+    owner: Type.Object({ name: Type.String(), email: Type.String(), phone_number: Type.String() }),
+    deactivated: Type.Union([
+      Type.Object({ at: Type.String({ format: 'date-time' }), by: Type.String() }),
+      Type.Null(),
+    ]),
+  },
+  { $id: 'Applicant' },
+);
+
+export const ActivitySchema = Type.Object(
+  {
+    id: Type.Integer(),
+    at: Type.String({ format: 'date-time' }),
+    actor: Type.Object({ id: Type.Integer(), name: Type.String(), email: Type.String() }),
+    action: Type.String(),
+    what: Type.String({ description: 'The action in words' }),
+    record: Type.Object({ type: Type.String(), id: Type.Integer(), name: Type.String() }),
+  },
+  { $id: 'Activity' },
+);
 
 export const PublisherSchema = Type.Object(
   {
