@@ -56,3 +56,51 @@ describe('a password change on the profile', () => {
     expect(mails[0]).not.toContain('brand-new-secret');
   });
 });
+
+describe('the contact details on the profile', () => {
+  const profile = (p: { name: string }, changes: Record<string, string>) => ({
+    publisher_name: p.name,
+    publisher_description: 'Books of every kind',
+    name: 'Owner',
+    phone_number: '+923001234567',
+    ...changes,
+  });
+
+  it('change the WhatsApp number only from a sign-in of the last 15 minutes', async () => {
+    const p = await s.approvedPublisher({ name: 'Owner' });
+    await signedInMinutesAgo(p.token, 16);
+    const refused = await s.post('/tamrisk-api/profileUpdate', profile(p, { phone_number: '+923009999999' }), p.token);
+    expect(refused.status).toBe(403);
+    expect(refused.json.message).toMatch(/WhatsApp number.*sign in again/);
+    const user = await s.db.kysely
+      .selectFrom('users')
+      .select('phone_number')
+      .where('email', '=', p.email)
+      .executeTakeFirstOrThrow();
+    expect(user.phone_number).toBe('+923001234567');
+    // The same number written differently is no change.
+    const same = await s.post('/tamrisk-api/profileUpdate', profile(p, { phone_number: '+92 300 123-4567' }), p.token);
+    expect(same.status).toBe(200);
+  });
+
+  it.each([
+    ['the WhatsApp number', { phone_number: '+923009999999' }, 'your WhatsApp number, now +923009999999'],
+    ['the name', { name: 'Someone Else' }, 'your name, now "Someone Else"'],
+    ['the description', { publisher_description: 'Call +923009999999 instead' }, 'the publisher description'],
+  ])('mail the owner when %s changes', async (_what, changes, line) => {
+    const p = await s.approvedPublisher({ name: 'Owner' });
+    await signedInMinutesAgo(p.token, 14);
+    const before = s.outbox().length;
+    expect((await s.post('/tamrisk-api/profileUpdate', profile(p, changes), p.token)).status).toBe(200);
+    const mails = s.outbox().slice(before).map(decodeMail);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toContain(`To: ${p.email}`);
+    expect(mails[0]).toContain('Subject: Your Pagewell profile was changed');
+    expect(mails[0].replace(/\r?\n/g, '\n')).toContain(`- ${line}\n`);
+    expect(mails[0]).toContain('"Forget Password"');
+    // Saving the profile unchanged mails nothing.
+    const after = s.outbox().length;
+    expect((await s.post('/tamrisk-api/profileUpdate', profile(p, changes), p.token)).status).toBe(200);
+    expect(s.outbox()).toHaveLength(after);
+  });
+});
