@@ -9,6 +9,7 @@ import { latestCrashReports } from './repositories/crash_reports.js';
 import { activityPage } from './repositories/audit.js';
 import { activityRecord } from './routes/replies.js';
 import { isEmail, loadSettings, SettingsError } from './settings.js';
+import { escapeUnsafe } from './lib/text.js';
 
 const USAGE = `Pagewell operator commands (settings come from the same environment as the server):
 
@@ -36,9 +37,7 @@ function option(args: string[], name: string): string | null {
 }
 
 // Reports come from anyone: control characters are shown escaped so they cannot drive the terminal.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const controls = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
-const visible = (text: string) => text.replace(controls, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+const visible = escapeUnsafe;
 const oneLine = (text: string) => visible(text.replace(/\s*\n\s*/g, ' '));
 const indent = (text: string) =>
   visible(text)
@@ -123,7 +122,8 @@ async function main(argv: string[]) {
       for (const r of reports) {
         const when = new Date(Number(r.created_at)).toISOString();
         const kind = r.fatal ? 'fatal' : 'non-fatal';
-        console.log(`#${r.id} ${when} ${r.address} ${r.platform} ${r.app_version} ${kind}: ${oneLine(r.message)}`);
+        const from = oneLine(`${r.address} ${r.platform} ${r.app_version}`);
+        console.log(`#${r.id} ${when} ${from} ${kind}: ${oneLine(r.message)}`);
         if (args.includes('--stacks') && r.stack) console.log(indent(r.stack));
       }
       return 0;

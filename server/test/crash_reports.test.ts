@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from './helpers.js';
@@ -8,8 +9,15 @@ const run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '..');
 
 let s: TestServer;
+const logLines: string[] = [];
 beforeAll(async () => {
-  s = await createTestServer({ CRASH_REPORTS_PER_HOUR: '3' });
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      logLines.push(String(chunk));
+      done();
+    },
+  });
+  s = await createTestServer({ CRASH_REPORTS_PER_HOUR: '3' }, { stream });
 });
 afterAll(async () => s?.close());
 
@@ -54,6 +62,28 @@ describe('crash reports', () => {
     expect(listed).toMatch(/10\.0\.0\.1 web 1\.0\.0 non-fatal: TypeError: cannot read properties of undefined/);
     expect(listed).toContain('        at DetailScreen (index.js:1:2)');
     expect((await cli('--limit', '1')).trim().split('\n')).toHaveLength(1);
+  }, 60_000);
+
+  it('shows every field of a hostile report escaped, in the listing and in the log', async () => {
+    // A clipboard write (OSC 52) ended by BEL, a text turned around, line and paragraph separators, C1's NEL.
+    const hostile = report({
+      message: 'Error \u2028 hidden \u2029 \u202e gnirts',
+      stack: 'at x \u0085 \u2066y\u2069',
+      platform: '\u001b]52;c;cm0gLXJmIH4=\u0007',
+      app_version: '1.0\u202e\u009b31m',
+    });
+    expect((await send('10.0.2.1', hostile)).statusCode).toBe(200);
+    const listed = await cli('--stacks', '--limit', '1');
+    const log = logLines.join('');
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
+    const unsafe = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+    expect(listed).not.toMatch(unsafe);
+    expect(log).toContain('crash report received');
+    expect(log).not.toMatch(unsafe);
+    expect(listed).toContain('\\u001b]52;c;cm0gLXJmIH4=\\u0007 1.0\\u202e\\u009b31m');
+    // Each log line still reads back as JSON with the report's own text in it.
+    const line = log.split('\n').findLast((l) => l.includes('crash report received'))!;
+    expect(JSON.parse(line).crash.platform).toBe(hostile.platform);
   }, 60_000);
 
   it('refuses an oversized or malformed report with a message and stores nothing', async () => {

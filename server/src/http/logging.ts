@@ -1,4 +1,5 @@
 import type { Settings } from '../settings.js';
+import { escapeUnsafe } from '../lib/text.js';
 
 /** Query parameters that carry secrets are blanked in request logs. */
 function redactUrl(url: string): string {
@@ -24,6 +25,9 @@ export function loggerOptions(settings: Settings, override: boolean | object | u
       ],
       censor: '[redacted]',
     },
+    // What clients send reaches the log (a crash report's fields, addresses): JSON leaves DEL, C1 and bidi
+    // controls and the line separators as they are, so they are escaped before a line is written.
+    hooks: { streamWrite: escapeUnsafe },
     serializers: {
       req(req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
         return {

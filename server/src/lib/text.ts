@@ -43,6 +43,21 @@ export function searchKey(value: string): string {
     .trim();
 }
 
+// Characters that drive a terminal or turn the text around them: C0 controls but the line feed and the tab, DEL,
+// C1 controls, bidi controls, and the line and paragraph separators that some viewers break lines at.
+const UNSAFE_TO_SHOW =
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * Writes each character that could drive an operator's terminal or hide text from them as a `\uXXXX` escape:
+ * for text from anyone shown on a console or in a log. Within a JSON string the escape reads back as the
+ * character itself.
+ */
+export function escapeUnsafe(text: string): string {
+  return text.replace(UNSAFE_TO_SHOW, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** Escapes % and _ (and the escape character) so they match themselves in LIKE ... ESCAPE '\'. */
 export function likeEscape(value: string): string {
   return value.replace(/[\\%_]/g, (c) => `\\${c}`);
