@@ -78,7 +78,7 @@ const config: ExpoConfig = {
     themeColor: '#00838F',
     backgroundColor: '#F5F5F5',
   },
-  plugins: ['expo-secure-store'],
+  plugins: ['expo-secure-store', 'expo-sharing'],
   extra,
 };
 
