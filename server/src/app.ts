@@ -23,6 +23,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { profileRoutes } from './routes/profile.js';
 import { feedRoutes } from './routes/feeds.js';
 import { bookRoutes } from './routes/books.js';
+import { priceListRoutes } from './routes/price_lists.js';
 import { authorRoutes } from './routes/authors.js';
 import { publisherRoutes } from './routes/publishers.js';
 import { searchRoutes } from './routes/search.js';
@@ -87,6 +88,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   profileRoutes(app, services);
   feedRoutes(app, services);
   bookRoutes(app, services);
+  priceListRoutes(app, services);
   authorRoutes(app, services);
   publisherRoutes(app, services);
   searchRoutes(app, services);

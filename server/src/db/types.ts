@@ -70,6 +70,14 @@ export interface BookEditsTable {
   after: number;
 }
 
+/** A price a book took at `at`; a book's prices, oldest first, are its price history. */
+export interface PriceHistoryTable {
+  id: Generated<number>;
+  book_id: number;
+  price: number;
+  at: number;
+}
+
 export interface SessionsTable {
   id: Generated<number>;
   user_id: number;
@@ -128,6 +136,7 @@ export interface Database {
   author_spellings: AuthorSpellingsTable;
   books: BooksTable;
   book_edits: BookEditsTable;
+  price_history: PriceHistoryTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   audit_log: AuditLogTable;

@@ -63,6 +63,9 @@ export function likeEscape(value: string): string {
   return value.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/** The longest book title kept, in characters. */
+export const TITLE_MAX = 200;
+
 export const MAX_PRICE = 1_000_000_000;
 
 /**

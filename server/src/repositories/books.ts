@@ -1,5 +1,6 @@
 import type { Db, Queryable } from '../db/connection.js';
 import type { BookRow } from '../db/types.js';
+import { recordFirstPrices, recordPriceChanges } from './price_history.js';
 
 /** How long a walk through the updated feed can go on; older cursors are refused and edit records older than this pruned. */
 export const CURSOR_LIFETIME_MS = 24 * 60 * 60_000;
@@ -63,23 +64,27 @@ export async function sameBookExists(
   return (await q.executeTakeFirst()) !== undefined;
 }
 
-export async function insertBook(
+/** Adds a book with its first price in the price history. */
+export function insertBook(
   db: Queryable,
   book: BookContent & { publisher_id: number; cover_name: string | null },
   at: number,
 ): Promise<number> {
-  const inserted = await db
-    .insertInto('books')
-    .values({ ...book, created_at: at, updated_at: at })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return inserted.id;
+  return db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('books')
+      .values({ ...book, created_at: at, updated_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await recordFirstPrices(trx, [{ bookId: inserted.id, price: book.price, at }]);
+    return inserted.id;
+  });
 }
 
 /**
  * Changes one of a publisher's books and logs the edit; a new cover name replaces the old one. Gives the cover
  * the book had, or null when the book is not there (deleted since it was checked). The row is locked while its
- * edit is logged, so edits of one book form a chain.
+ * edit is logged, so edits of one book form a chain. A new price goes into the book's price history.
  */
 export function editBook(
   db: Db,
@@ -89,7 +94,7 @@ export function editBook(
   return db.kysely.transaction().execute(async (trx) => {
     let current = trx
       .selectFrom('books')
-      .select(['updated_at', 'cover_name'])
+      .select(['updated_at', 'cover_name', 'price'])
       .where('id', '=', book.id)
       .where('publisher_id', '=', book.publisherId);
     if (db.dialect === 'postgres') current = current.forUpdate();
@@ -110,7 +115,13 @@ export function editBook(
       .set({ ...book.content, updated_at: after, ...(book.coverName ? { cover_name: book.coverName } : {}) })
       .where('id', '=', book.id)
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1 ? { cover_name: before.cover_name } : null;
+    if (Number(result.numUpdatedRows) !== 1) return null;
+    const price = Number(before.price);
+    if (price !== book.content.price) {
+      const was = { price, at: Number(before.updated_at) };
+      await recordPriceChanges(trx, [{ bookId: book.id, price: book.content.price, at: after, before: was }]);
+    }
+    return { cover_name: before.cover_name };
   });
 }
 

@@ -6,7 +6,7 @@ import { isForeignKeyViolation, isUniqueViolation } from '../db/connection.js';
 import type { PublisherRow } from '../db/types.js';
 import { callerPublisher, guard } from '../auth/guards.js';
 import { badRequest, forbidden, HttpError, notFound, unprocessable } from '../lib/errors.js';
-import { hasHiddenCharacters, hiddenMessage, nameKey, parsePrice, searchKey, tidy } from '../lib/text.js';
+import { hasHiddenCharacters, hiddenMessage, nameKey, parsePrice, searchKey, tidy, TITLE_MAX } from '../lib/text.js';
 import * as books from '../repositories/books.js';
 import { authorForBook, findAuthor, type AuthorName } from '../repositories/authors.js';
 import { readAuthorName } from './author_names.js';
@@ -15,8 +15,6 @@ import { publisherIdByNameKey, findPublisher } from '../repositories/publishers.
 import { IdParams, MAX_ID, parseId } from './schemas.js';
 import { bookRecord } from './replies.js';
 import { cachedReply } from '../lib/reply_cache.js';
-
-const TITLE_MAX = 200;
 
 /** The fields of a book as a client sends them, in JSON or as multipart text parts; checked by readBook. */
 interface BookFields {
