@@ -5,10 +5,11 @@ import { findChromium } from '../scripts/chromium.cjs';
 export default defineConfig({
   testDir: './tests',
   testMatch: '*.test.ts',
-  // One server and one seeded catalogue serve every test file.
+  // The web build, once; every worker then runs a server and a seeded catalogue of its own.
   globalSetup: './helpers/global_setup.ts',
-  fullyParallel: false,
-  workers: 1,
+  // Tests make their own data, so any test runs in any worker, in any order.
+  fullyParallel: true,
+  workers: '33%',
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -22,6 +23,8 @@ export default defineConfig({
     headless: true,
     locale: 'en-US',
     trace: 'retain-on-failure',
+    // Pictures of failures only; E2E_SCREENSHOTS=1 saves the named screens of e2e/screenshots/ (helpers/app.ts snap).
+    screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: findChromium() ?? undefined,
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],

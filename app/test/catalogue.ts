@@ -102,10 +102,13 @@ export type SeedPublisher = {
 
 export type SeedBook = { title: string; price: string; authorId: number };
 
+// Numbers the accounts every seeder of this process makes, so two seeders on one server
+// (two browser tests in one worker) never give two publishers the same e-mail address or phone.
+let accountsMade = 0;
+
 /** Seeds a catalogue through the API: authors, approved publishers, books. */
 export class CatalogueSeeder {
   private adminToken: string | null = null;
-  private counter = 0;
 
   constructor(readonly url: string) {}
 
@@ -174,15 +177,15 @@ export class CatalogueSeeder {
 
   /** Registers a publisher, approves it as the administrator and signs it in. */
   async addPublisher(name: string, description = 'Books of every kind.'): Promise<SeedPublisher> {
-    this.counter += 1;
+    accountsMade += 1;
     const slug =
       name
         .toLowerCase()
         .replace(/[^a-z0-9]+/g, '-')
-        .replace(/^-|-$/g, '') || `p${this.counter}`;
-    const email = `${slug}-${this.counter}@pagewell.test`;
+        .replace(/^-|-$/g, '') || `p${accountsMade}`;
+    const email = `${slug}-${accountsMade}@pagewell.test`;
     const password = `Pass-${slug}-2026`;
-    const phone = `+92300${String(1000000 + this.counter).slice(-7)}`;
+    const phone = `+92300${String(1000000 + accountsMade).slice(-7)}`;
     const reg = await this.call('POST', 'registration', {
       publisher_name: name,
       publisher_description: description,

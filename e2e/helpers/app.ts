@@ -1,26 +1,75 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
-import { CatalogueSeeder } from '../../app/test/catalogue';
-import { BrowserSeeder, type SeededCatalogue } from './seeder';
+import { CatalogueSeeder, startServer } from '../../app/test/catalogue';
+import { webRoot } from './build';
+import { BrowserSeeder, seedCatalogue, type SeededCatalogue } from './seeder';
 
 // The plain seeder (the API calls the app's tests use too) and the browser tests' own.
-export { BrowserSeeder, CatalogueSeeder };
+export { BrowserSeeder, CatalogueSeeder, expect };
 
-/** The seeded catalogue and the server's address. */
+// The catalogue of this worker process: every Playwright worker starts a server of its own on a
+// fresh database and seeds it once, so tests in different workers never see each other's data.
+let workerCatalogue: SeededCatalogue | undefined;
+
+/**
+ * Playwright's `test` with the worker's server and seeded catalogue. Every browser test imports
+ * `test` from here, so the server is running before its first line.
+ */
+export const test = base.extend<object, { seededServer: SeededCatalogue }>({
+  seededServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+    async ({}, use) => {
+      const server = await startServer({ webRoot });
+      try {
+        workerCatalogue = await seedCatalogue(server.url);
+      } catch (error) {
+        console.error(server.output());
+        await server.stop();
+        throw error;
+      }
+      await use(workerCatalogue);
+      workerCatalogue = undefined;
+      await server.stop();
+    },
+    { scope: 'worker', auto: true },
+  ],
+});
+
+/**
+ * The worker's seeded catalogue and its server's address. Tests read it and never change what it
+ * holds; what a test adds (a publisher, an author, a book) carries a name from `unique`.
+ */
 export function catalogue(): SeededCatalogue {
-  const file = process.env.PAGEWELL_E2E_STATE;
-  if (!file) throw new Error('the global setup did not run');
-  return JSON.parse(readFileSync(file, 'utf8')) as SeededCatalogue;
+  if (!workerCatalogue) throw new Error('no catalogue: import `test` from e2e/helpers/app');
+  return workerCatalogue;
+}
+
+let namesMade = 0;
+
+/**
+ * A name no other test of this worker has used: the name and a number. Publisher names are unique
+ * on the server, so a test that repeats (`--repeat-each`) or follows another on the same server
+ * registers a publisher of its own.
+ */
+export function unique(name: string): string {
+  namesMade += 1;
+  return `${name} ${namesMade}`;
 }
 
 export const screenshotDir = join(__dirname, '..', 'screenshots');
 
-/** Saves e2e/screenshots/<name>.png. */
+/**
+ * Saves e2e/screenshots/<name>.png when E2E_SCREENSHOTS=1 (to look at the screens); an ordinary
+ * run takes none. Playwright keeps a screenshot of every failed test in test-results/ either way.
+ */
 export async function snap(page: Page, name: string): Promise<void> {
+  if (process.env.E2E_SCREENSHOTS !== '1') return;
   mkdirSync(screenshotDir, { recursive: true });
+  // Let animations end so the picture shows the screen at rest.
+  await page.waitForTimeout(700);
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
 
@@ -38,8 +87,33 @@ export function feedList(page: Page, which: 'New books' | 'Updated books') {
 }
 
 /**
+ * Resolves once the element and everything inside it have kept their places for two animation
+ * frames in a row: a drawer, a tab or a slide row has finished moving. Spinners (progress bars)
+ * turn for as long as they show and do not count.
+ */
+export async function settled(target: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      target.evaluate(
+        (el) =>
+          new Promise<boolean>((done) => {
+            const places = () =>
+              JSON.stringify(
+                [el, ...Array.from(el.querySelectorAll('*'))]
+                  .filter((e) => !e.closest('[role="progressbar"]'))
+                  .map((e) => e.getBoundingClientRect()),
+              );
+            const first = places();
+            requestAnimationFrame(() => requestAnimationFrame(() => done(places() === first)));
+          }),
+      ),
+    )
+    .toBe(true);
+}
+
+/**
  * Drags a slide row sideways with the mouse, from its middle by `dx` pixels in ten steps, as a finger would on a
- * phone, then lets the row settle.
+ * phone, then waits until the row has settled.
  */
 export async function dragSideways(page: Page, target: Locator, dx: number): Promise<void> {
   const box = (await target.boundingBox())!;
@@ -49,5 +123,23 @@ export async function dragSideways(page: Page, target: Locator, dx: number): Pro
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
   await page.mouse.up();
-  await page.waitForTimeout(500);
+  await settled(target);
+}
+
+/** A drawer entry by its label. */
+export function menuEntry(page: Page, label: string): Locator {
+  return page.getByRole('menuitem', { name: label, exact: true });
+}
+
+/** Opens the drawer and waits until it has slid fully in. */
+export async function openDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await expect(menuEntry(page, 'Exit')).toBeVisible();
+  await settled(menuEntry(page, 'Exit'));
+}
+
+/** Opens the drawer and picks one of its entries. */
+export async function fromDrawer(page: Page, entry: string): Promise<void> {
+  await openDrawer(page);
+  await menuEntry(page, entry).click();
 }

@@ -1,18 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { BrowserSeeder, catalogue, openApp, snap } from '../helpers/app';
+import { BrowserSeeder, catalogue, expect, menuEntry, openApp, openDrawer, snap, test, unique } from '../helpers/app';
 
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
-const menuEntry = (page: Page, label: string) => page.getByRole('menuitem', { name: label, exact: true });
 const shortMessage = (page: Page) => page.getByTestId('short-message');
-
-async function openDrawer(page: Page) {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await expect(menuEntry(page, 'Exit')).toBeVisible();
-  // Let the slide-in finish before the picture.
-  await page.waitForTimeout(400);
-}
 
 /** Entry labels of the open drawer, top to bottom. */
 async function drawerEntries(page: Page): Promise<string[]> {
@@ -26,7 +18,7 @@ test('a newcomer registers, is approved, signs in, edits the profile and signs o
     phone: '+923331234567',
     email: `sadia.${Date.now()}@kitabghar.pk`,
     password: 'Kitab-ghar-2026',
-    publisherName: `Kitab Ghar ${Date.now() % 100000}`,
+    publisherName: unique('Kitab Ghar'),
   };
   await openApp(page);
 
@@ -233,7 +225,6 @@ test('the About screen', async ({ page }) => {
   await menuEntry(page, 'About Us').click();
   await expect(page.getByText('v 1.0.0')).toBeVisible();
   await expect(page.getByText('Developed by')).toBeVisible();
-  await page.waitForTimeout(400);
   await snap(page, 'accounts-18-about');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
@@ -248,7 +239,6 @@ test('Share Us in a browser without a share sheet copies the share text and says
   await menuEntry(page, 'Share Us').click();
   await expect(shortMessage(page)).toContainText('Copied.');
   await expect(menuEntry(page, 'Exit')).toHaveCount(0);
-  await page.waitForTimeout(400);
   await snap(page, 'accounts-19-share-copied');
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied.startsWith('Pagewell ')).toBe(true);

@@ -1,17 +1,28 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
-import { CatalogueSeeder, dragSideways, snap } from '../helpers/app';
+import {
+  CatalogueSeeder,
+  dragSideways,
+  expect,
+  fromDrawer,
+  menuEntry,
+  openDrawer,
+  settled,
+  snap,
+  test,
+} from '../helpers/app';
 import { webRoot } from '../helpers/build';
 import { adminAccount, startServer, type RunningServer, type SeedPublisher } from '../../app/test/catalogue';
 
-// A server of its own: the list's batches are counted against an exact number of authors.
+// Each test has a server of its own: the list's batches are counted against an exact number of
+// authors, and the first test renames and deletes some.
 let server: RunningServer;
 let seed: CatalogueSeeder;
 let house: SeedPublisher;
 const withBooks = 'Ghulam Abbas';
 const withoutBooks = 'Rajinder Singh Bedi';
 
-test.beforeAll(async () => {
+test.beforeEach(async () => {
   server = await startServer({ webRoot });
   seed = new CatalogueSeeder(server.url);
   const authorId = await seed.addAuthor(withBooks);
@@ -20,28 +31,16 @@ test.beforeAll(async () => {
   await seed.addBook(house, { title: 'Anandi', price: '300', authorId });
 });
 
-test.afterAll(async () => {
+test.afterEach(async () => {
   await server?.stop();
 });
 
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
-const menuEntry = (page: Page, label: string) => page.getByRole('menuitem', { name: label, exact: true });
 const shortMessage = (page: Page) => page.getByTestId('short-message');
 const authorList = (page: Page) => page.getByLabel('Authors', { exact: true });
 const row = (page: Page, name: string) =>
   authorList(page).locator('[data-testid^="author-"]').filter({ hasText: name });
-
-async function openDrawer(page: Page) {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await expect(menuEntry(page, 'Exit')).toBeVisible();
-  await page.waitForTimeout(400);
-}
-
-async function fromDrawer(page: Page, entry: string) {
-  await openDrawer(page);
-  await menuEntry(page, entry).click();
-}
 
 /** Signs in through the sign-in screen on a fresh session; ends on the home screen. */
 async function signIn(page: Page, email: string, password: string) {
@@ -191,7 +190,7 @@ test('an administrator adds an author, finds it in the list, renames it and dele
   const del = row(page, withoutBooks).getByRole('button', { name: 'Delete' });
   await del.focus();
   await expect(del).toBeInViewport();
-  await page.waitForTimeout(400);
+  await settled(row(page, withoutBooks));
   await snap(page, 'authors-10-delete-focused');
   await page.keyboard.press('Enter');
   await expectMessage(page, 'Succress.', 'Author deleted successfully.', green);
@@ -218,7 +217,7 @@ test('a mouse drag on a row is not a tap, and a tap on an open row only closes i
   // A tap on the open row's content closes it and runs nothing.
   const box = (await target.boundingBox())!;
   await page.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
-  await page.waitForTimeout(500);
+  await settled(target);
   await expect(target.getByRole('button', { name: 'Delete' })).not.toBeInViewport();
   await expect(shortMessage(page)).toHaveCount(0);
 });
@@ -260,7 +259,7 @@ test('with 250 authors the list makes room for 100, then 200, then 250 rows as i
 
   // Further bottom-reaches add nothing.
   await toEnd();
-  await page.waitForTimeout(300);
+  await settled(list);
   await toEnd();
   expect(await lastRow()).toBe(names[249]);
 
@@ -292,7 +291,7 @@ test.describe('on a touch screen', () => {
         await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
       }
       await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(500);
+      await settled(list);
     };
 
     const box = (await first.boundingBox())!;

@@ -1,11 +1,20 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
-import { CatalogueSeeder, catalogue, dragSideways, feedList, snap } from '../helpers/app';
+import {
+  catalogue,
+  CatalogueSeeder,
+  dragSideways,
+  expect,
+  feedList,
+  fromDrawer,
+  snap,
+  test,
+  unique,
+} from '../helpers/app';
 import { coverPng } from '../helpers/cover';
 
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
-const menuEntry = (page: Page, label: string) => page.getByRole('menuitem', { name: label, exact: true });
 const shortMessage = (page: Page) => page.getByTestId('short-message');
 
 /** Signs the browser in as the publisher by storing the session the sign-in reply gives, then opens the app. */
@@ -24,13 +33,6 @@ async function openSignedIn(page: Page, email: string, password: string) {
   }, session);
   await page.reload();
   await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
-}
-
-async function fromDrawer(page: Page, entry: string) {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await expect(menuEntry(page, entry)).toBeVisible();
-  await page.waitForTimeout(400);
-  await menuEntry(page, entry).click();
 }
 
 async function chooseAuthor(page: Page, typed: string, name: string) {
@@ -55,12 +57,15 @@ type Appended = { name: string; fileName: string | null; width: number; height: 
  */
 async function recordFormFiles(page: Page) {
   await page.addInitScript(() => {
-    // And what the busy dialog says of the upload, as it changes.
+    // And what the busy dialog says (its title, then the upload's progress), as it changes: the
+    // dialog may have closed again before the test could look at it.
     const texts: string[] = [];
-    (window as unknown as { progressTexts: string[] }).progressTexts = texts;
+    (window as unknown as { busyTexts: string[] }).busyTexts = texts;
     new MutationObserver(() => {
-      const t = document.querySelector('[data-testid="busy-dialog-progress"]')?.textContent;
-      if (t && texts[texts.length - 1] !== t) texts.push(t);
+      for (const part of ['busy-dialog-title', 'busy-dialog-progress']) {
+        const t = document.querySelector(`[data-testid="${part}"]`)?.textContent;
+        if (t && !texts.includes(t)) texts.push(t);
+      }
     }).observe(document, { subtree: true, childList: true, characterData: true });
     const seen: Promise<unknown>[] = [];
     (window as unknown as { formFiles: Promise<unknown>[] }).formFiles = seen;
@@ -94,7 +99,7 @@ test('a publisher adds a book with a large photo as cover, edits its price and d
   const seed = new CatalogueSeeder(url);
   const authorName = 'Mumtaz Mufti';
   await seed.addAuthor(authorName);
-  const house = await seed.addPublisher('Kitab Ghar');
+  const house = await seed.addPublisher(unique('Kitab Ghar'));
   await recordFormFiles(page);
   await openSignedIn(page, house.email, house.password);
 
@@ -114,17 +119,16 @@ test('a publisher adds a book with a large photo as cover, edits its price and d
   await button(page, 'Upload Title: choose the cover image').click();
   await (await chooser).setFiles({ name: 'IMG_2041.png', mimeType: 'image/png', buffer: photo });
   await expect(page.getByRole('img', { name: 'Picked cover' })).toHaveAttribute('src', /^blob:/);
-  await page.waitForTimeout(500);
   await snap(page, 'books-02-filled-with-cover');
 
   const upload = page.waitForRequest((r) => r.url().endsWith('/tamrisk-api/addBookWithImage'));
   await button(page, 'Save book').click();
-  await expect(page.getByTestId('busy-dialog-title')).toHaveText('Saving...');
   await snap(page, 'books-02b-saving');
   await upload;
   await expect(shortMessage(page)).toContainText('Success.');
-  // The dialog said how much had gone while it was open.
-  const shown = await page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
+  // The dialog said it was saving and how much had gone while it was open.
+  const shown = await page.evaluate(() => (window as unknown as { busyTexts: string[] }).busyTexts);
+  expect(shown).toContain('Saving...');
   expect(shown).toContain('100 % sent');
   const [sent, ...more] = await formFiles(page);
   expect(more).toHaveLength(0);
@@ -144,7 +148,6 @@ test('a publisher adds a book with a large photo as cover, edits its price and d
   await expect(cover).toBeVisible();
   await expect.poll(() => cover.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   expect(await cover.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeLessThanOrEqual(600);
-  await page.waitForTimeout(700);
   await snap(page, 'books-04-detail-with-cover');
   await button(page, 'Back').click();
 
@@ -182,7 +185,6 @@ test('a publisher adds a book with a large photo as cover, edits its price and d
   await page.getByRole('tab', { name: 'Updated Books' }).click();
   const updated = feedList(page, 'Updated books');
   await expect(updated.getByRole('button').first()).toHaveAccessibleName(`1350 ${title}`);
-  await page.waitForTimeout(400);
   await snap(page, 'books-07-updated-feed');
 
   // Delete: reveal with a drag the other way, confirm.
@@ -207,7 +209,7 @@ test('a title the publisher already has shows the yellow "Exist." and keeps the 
   const { url } = catalogue();
   const seed = new CatalogueSeeder(url);
   const authorId = await seed.addAuthor('Bano Qudsia');
-  const house = await seed.addPublisher('Sang-e-Meel Press');
+  const house = await seed.addPublisher(unique('Sang-e-Meel Press'));
   await seed.addBook(house, { title: 'Raja Gidh', price: '500', authorId });
   await openSignedIn(page, house.email, house.password);
 
@@ -228,7 +230,7 @@ test('a row of Your Book List: a tap opens the detail, the keyboard reaches Edit
   const { url } = catalogue();
   const seed = new CatalogueSeeder(url);
   const authorId = await seed.addAuthor('Intizar Hussain');
-  const house = await seed.addPublisher('Basti Books');
+  const house = await seed.addPublisher(unique('Basti Books'));
   await seed.addBook(house, { title: 'Basti', price: '600', authorId });
   await openSignedIn(page, house.email, house.password);
   await fromDrawer(page, 'Your Book List');

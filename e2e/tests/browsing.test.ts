@@ -1,17 +1,21 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator } from '@playwright/test';
 
-import { BrowserSeeder, catalogue, feedList, openApp, snap } from '../helpers/app';
+import { BrowserSeeder, catalogue, expect, feedList, openApp, settled, snap, test, unique } from '../helpers/app';
 
 const rows = (list: Locator) => list.locator('[data-testid^="book-"]');
 
 /** Scrolls a feed list to its end, page by page, until its end marker shows. */
-async function scrollToEnd(page: Page, list: Locator, expectedLast: string) {
+async function scrollToEnd(list: Locator, expectedLast: string) {
   for (let i = 0; i < 30; i++) {
     if (await list.getByTestId('feed-end').count()) break;
+    const shown = await rows(list).count();
     await list.evaluate((el) => {
       (el as HTMLElement).scrollTop = (el as HTMLElement).scrollHeight;
     });
-    await page.waitForTimeout(250);
+    // The next page has come (more rows), or the feed has ended.
+    await expect
+      .poll(async () => (await list.getByTestId('feed-end').count()) > 0 || (await rows(list).count()) > shown)
+      .toBe(true);
   }
   await expect(list.getByTestId('feed-end')).toBeAttached();
   await list.evaluate((el) => {
@@ -59,13 +63,13 @@ test('scrolling to the bottom loads the next pages until the feed ends', async (
   page.on('request', (r) => {
     if (r.url().includes('/tamrisk-api/newBooks')) pages.push(r.url());
   });
-  await scrollToEnd(page, latest, titles[0]);
+  await scrollToEnd(latest, titles[0]);
   await snap(page, 'browsing-04-new-books-ended');
   // 45 books: the first page, then two more; nothing after the end.
   expect(pages).toHaveLength(2);
   await expect(latest.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
   await latest.evaluate((el) => el.dispatchEvent(new Event('scroll')));
-  await page.waitForTimeout(300);
+  await settled(latest);
   expect(pages).toHaveLength(2);
 });
 
@@ -86,7 +90,6 @@ test('tapping a row opens its detail; back returns to the same tab', async ({ pa
   const cover = detail.getByRole('img', { name: `Cover of ${coverTitle}` }).and(detail.locator('img[src*="/covers/"]'));
   await expect(cover).toBeVisible();
   await expect.poll(() => cover.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-  await page.waitForTimeout(700); // the fade-in
   await snap(page, 'browsing-05-detail-with-cover');
 
   await page.getByRole('button', { name: 'Back' }).click();
@@ -178,7 +181,7 @@ test.describe('on a touch screen', () => {
 
     // A book added after the list loaded appears only once the feed is reloaded.
     const seed = new BrowserSeeder(url);
-    const publisher = await seed.addPublisher('Pull House');
+    const publisher = await seed.addPublisher(unique('Pull House'));
     const title = 'Added after the list loaded';
     await seed.addBook(publisher, { title, price: '410', authorId: await seed.anyAuthorId() });
     try {

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { catalogue, CatalogueSeeder, feedList, snap } from '../helpers/app';
+import { catalogue, CatalogueSeeder, expect, feedList, settled, snap, test, unique } from '../helpers/app';
 
 const savedNote = /You are offline\. These are the saved books from /;
 
@@ -10,7 +10,7 @@ const noteOver = (page: Page, feed: 'latest' | 'updated') => page.getByTestId(`f
 async function showTab(page: Page, name: 'New Books' | 'Updated Books') {
   await page.getByRole('tab', { name }).click();
   await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
-  await page.waitForTimeout(500); // the pages slide into place
+  await settled(feedList(page, name === 'New Books' ? 'New books' : 'Updated books'));
 }
 
 test('a visit without a connection starts from the service worker and shows the saved first pages, marked as saved', async ({
@@ -41,7 +41,7 @@ test('a visit without a connection starts from the service worker and shows the 
   await expect(page.getByText(savedNote)).toHaveCount(0);
 
   const seed = new CatalogueSeeder(url);
-  const publisher = await seed.addPublisher('Offline House');
+  const publisher = await seed.addPublisher(unique('Offline House'));
   const authors = (await seed.call('GET', 'allAuthorASC')).json as { id: number }[];
   const fresh = 'Added while the reader was offline';
   try {

@@ -1,19 +1,24 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
 import { adminAccount } from '../../app/test/catalogue';
-import { catalogue, CatalogueSeeder, dragSideways, openApp, snap } from '../helpers/app';
+import {
+  catalogue,
+  CatalogueSeeder,
+  dragSideways,
+  expect,
+  menuEntry,
+  openApp,
+  openDrawer,
+  settled,
+  snap,
+  test,
+  unique,
+} from '../helpers/app';
 
-const menuEntry = (page: Page, label: string) => page.getByRole('menuitem', { name: label, exact: true });
 const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 const action = (row: Locator, label: string) => row.getByRole('button', { name: label, exact: true });
 const shortMessage = (page: Page) => page.getByTestId('short-message');
 const contactText = 'I want to contact with you via Pagewell App.';
-
-async function openDrawer(page: Page) {
-  await button(page, 'Open menu').click();
-  await expect(menuEntry(page, 'Exit')).toBeVisible();
-  await page.waitForTimeout(400);
-}
 
 /** Records what the page hands to window.open instead of opening anything; `refuse` makes it fail. */
 async function recordWindowOpen(page: Page, refuse = false) {
@@ -62,8 +67,8 @@ async function signInAsAdmin(page: Page) {
 test('a reader finds a publisher, its book count and description, and opens a WhatsApp chat', async ({ page }) => {
   const { url, publisher, titles } = catalogue();
   const seed = new CatalogueSeeder(url);
-  await seed.addPublisher('Zaviya Books');
-  await seed.addPublisher('alhamra Publishing');
+  const zaviya = (await seed.addPublisher(unique('Zaviya Books'))).name;
+  const alhamra = (await seed.addPublisher(unique('alhamra Publishing'))).name;
   await recordWindowOpen(page);
   await openApp(page);
 
@@ -76,7 +81,7 @@ test('a reader finds a publisher, its book count and description, and opens a Wh
   const rows = list.getByRole('link');
   await expect(rows.first()).toBeVisible({ timeout: 6000 });
   const names = await rows.allInnerTexts();
-  expect(names).toEqual(expect.arrayContaining(['alhamra Publishing', publisher.name, 'Zaviya Books']));
+  expect(names).toEqual(expect.arrayContaining([alhamra, publisher.name, zaviya]));
   expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'en', { sensitivity: 'base' })));
   expect((await rows.first().boundingBox())!.height).toBe(50);
   await snap(page, 'publishers-03-list');
@@ -109,17 +114,26 @@ test('a reader finds a publisher, its book count and description, and opens a Wh
 test('a chat that cannot be opened says so for 4 seconds', async ({ page }) => {
   const { publisher } = catalogue();
   await recordWindowOpen(page, true);
+  // The page's clock moves on its own up to the press; from then on the test moves it.
+  await page.clock.install();
   await openApp(page);
   await openDrawer(page);
   await menuEntry(page, 'Publishers List').click();
   await page.getByRole('link', { name: publisher.name }).click({ timeout: 6000 });
-  await page.getByRole('button', { name: `WhatsApp ${publisher.phone}` }).click();
+  const whatsApp = page.getByRole('button', { name: `WhatsApp ${publisher.phone}` });
+  await settled(whatsApp);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await whatsApp.click();
   const bar = page.getByText('whatsapp no installed');
+  await page.clock.runFor(500);
   await expect(bar).toBeVisible();
   await snap(page, 'publishers-05-whatsapp-missing');
-  const shownAt = Date.now();
-  await expect(bar).toBeHidden({ timeout: 8000 });
-  expect(Date.now() - shownAt).toBeGreaterThan(3000);
+  await page.clock.runFor(3000);
+  await expect(bar).toBeVisible();
+  // Past the four seconds: the clock runs on its own again for the bar's fade-out.
+  await page.clock.runFor(1000);
+  await page.clock.resume();
+  await expect(bar).toBeHidden();
 });
 
 test('an administrator approves one publisher, refuses another, and approves it again from the in-active list', async ({
@@ -128,8 +142,8 @@ test('an administrator approves one publisher, refuses another, and approves it 
 }) => {
   const { url } = catalogue();
   const seed = new CatalogueSeeder(url);
-  const approved = await registerPending(seed, 'Fiction House', '+923219990001');
-  const refused = await registerPending(seed, 'Jumhoori Publications', '+923219990002');
+  const approved = await registerPending(seed, unique('Fiction House'), '+923219990001');
+  const refused = await registerPending(seed, unique('Jumhoori Publications'), '+923219990002');
 
   await signInAsAdmin(page);
   await openDrawer(page);
@@ -151,7 +165,7 @@ test('an administrator approves one publisher, refuses another, and approves it 
     if (r.url().includes('/tamrisk-api/convertTo')) sent.push(r.url());
   });
   await approvedRow.getByText(approved.name).click();
-  await page.waitForTimeout(300);
+  await settled(approvedRow);
   await expect(action(approvedRow, 'Approve')).not.toBeInViewport();
 
   // Sliding towards the leading edge reveals "Approve", half the row wide.

@@ -1,8 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
 import { startServer, type RunningServer } from '../../app/test/catalogue';
 import { webRoot } from '../helpers/build';
-import { CatalogueSeeder, snap } from '../helpers/app';
+import { CatalogueSeeder, expect, snap, test } from '../helpers/app';
 
 // A catalogue of its own, so the feeds of the shared one keep their size.
 let server: RunningServer;

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { catalogue, openApp } from '../helpers/app';
+import { catalogue, expect, openApp, test } from '../helpers/app';
 
 /** Console errors, uncaught page errors and content-policy violations of a page, from its first document on. */
 async function watchProblems(page: Page): Promise<string[]> {

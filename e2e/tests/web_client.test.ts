@@ -1,16 +1,27 @@
 import http from 'node:http';
 
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
-import { BrowserSeeder, catalogue, feedList, openApp, snap } from '../helpers/app';
+import {
+  BrowserSeeder,
+  catalogue,
+  expect,
+  feedList,
+  fromDrawer,
+  menuEntry,
+  openApp,
+  openDrawer,
+  settled,
+  snap,
+  test,
+} from '../helpers/app';
 import { webRoot } from '../helpers/build';
 import { coverPng } from '../helpers/cover';
 import { adminAccount, startServer } from '../../app/test/catalogue';
 
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
-const menuEntry = (page: Page, label: string) => page.getByRole('menuitem', { name: label, exact: true });
 const shortMessage = (page: Page) => page.getByTestId('short-message');
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 
@@ -33,7 +44,7 @@ async function tabTo(page: Page, name: string, limit = 40) {
 /** No serious or critical axe finding on what the page shows (colour contrast aside: the colours are the app's). */
 async function scan(page: Page, screen: string) {
   // Let transitions finish, so that the scan sees the screen at rest.
-  await page.waitForTimeout(700);
+  await settled(page.locator('body'));
   const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
   const findings = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -68,18 +79,18 @@ async function signIn(page: Page, email: string, password: string) {
   await shortMessage(page).click();
 }
 
-async function toBottom(page: Page, list: Locator) {
-  for (let i = 0; i < 3; i++) {
-    await list.evaluate((el) => {
-      (el as HTMLElement).scrollTop = (el as HTMLElement).scrollHeight;
-    });
-    await page.waitForTimeout(250);
-  }
-}
-
-async function fromDrawer(page: Page, entry: string) {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await menuEntry(page, entry).click();
+/** Scrolls the list to its bottom and keeps it there until it has settled (no page arrives to grow it). */
+async function toBottom(list: Locator) {
+  await expect
+    .poll(() =>
+      list.evaluate((el) => {
+        const atBottom = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        el.scrollTop = el.scrollHeight;
+        return atBottom;
+      }),
+    )
+    .toBe(true);
+  await settled(list);
 }
 
 test('every built screen passes axe without a serious or critical finding', async ({ page }) => {
@@ -184,6 +195,7 @@ test('without a pointer: links, sign-in, the drawer and sign-out work from the k
 });
 
 test("the browser's Back closes a short message or a dialog first; Escape closes a dialog", async ({ page }) => {
+  await page.clock.install();
   await freshRegistered(page);
   await fromDrawer(page, 'Sign in');
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
@@ -192,7 +204,7 @@ test("the browser's Back closes a short message or a dialog first; Escape closes
   await button(page, 'Login').click();
   await expect(shortMessage(page)).toBeVisible();
   // (Half a second after the app's own last move: history moves right after one are taken as the app's.)
-  await page.waitForTimeout(600);
+  await page.clock.fastForward(600);
   await page.goBack();
   await expect(shortMessage(page)).toBeHidden();
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
@@ -233,7 +245,7 @@ test('a sideways drag over a feed changes the tab and opens no book; a tap still
   await page.mouse.up();
   await expect(tab(page, 'Updated Books')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('detail-screen')).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await settled(feedList(page, 'Updated books'));
   await snap(page, 'web-client-04-swiped-to-updated');
 
   // And back with a swipe to the right over the other feed.
@@ -246,7 +258,7 @@ test('a sideways drag over a feed changes the tab and opens no book; a tap still
   await expect(tab(page, 'New Books')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('detail-screen')).toHaveCount(0);
 
-  await page.waitForTimeout(500);
+  await settled(latest);
   await row.click();
   await expect(page.getByTestId('detail-screen')).toBeVisible();
 });
@@ -257,13 +269,13 @@ test('a failed next page says so and Try again brings it', async ({ page }) => {
   await expect(latest.locator('[data-testid^="book-"]').first()).toBeVisible();
   let refuse = true;
   await page.route(/\/tamrisk-api\/newBooks\?cursor=/, (route) => (refuse ? route.abort() : route.continue()));
-  await toBottom(page, latest);
+  await toBottom(latest);
   await expect(latest.getByText('The next books could not be loaded.')).toBeVisible();
   await snap(page, 'web-client-05-next-page-failed');
   refuse = false;
   const before = await latest.locator('[data-testid^="book-"]').count();
   // Sitting at the bottom asks for nothing more; only Try again does.
-  await page.waitForTimeout(500);
+  await settled(latest);
   await latest.getByRole('button', { name: 'Try again' }).click();
   await expect.poll(() => latest.locator('[data-testid^="book-"]').count()).toBeGreaterThan(before);
   await expect(latest.getByText('The next books could not be loaded.')).toHaveCount(0);
@@ -299,10 +311,8 @@ test('the account screens slide in from the left over 500 ms on the web', async 
   await expect(page.getByRole('heading', { name: 'Registration' })).toBeVisible();
   await page.goBack();
   await expect(tab(page, 'New Books')).toBeVisible();
-  await page.waitForTimeout(700);
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await expect(menuEntry(page, 'Become a Publisher')).toBeVisible();
-  await page.waitForTimeout(400);
+  await settled(page.locator('body'));
+  await openDrawer(page);
   // Where the heading is on every frame from the press on, for three seconds (the screen's code may load first).
   const track = page.evaluate(
     () =>
@@ -369,10 +379,9 @@ test('without PUBLIC_URL, next pages and covers are addressed to the host the re
         ),
       )
       .toBeGreaterThan(0);
-    await page.waitForTimeout(1200);
     await snap(page, 'web-client-07-cover-over-lan-address');
     await page.goBack();
-    await toBottom(page, latest);
+    await toBottom(latest);
     await expect(latest.getByText('Aag ka Darya 0', { exact: true })).toBeVisible();
   } finally {
     await server.stop();

@@ -162,6 +162,9 @@ describe('one server of several worker processes', () => {
     // Requests under way when the stop signal comes are answered before the workers end.
     const body = JSON.stringify({ email: ADMIN_EMAIL, password: 'not the password' });
     const request = `POST /tamrisk-api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`;
+    const loginsHeld = () =>
+      server.output().match(/"url":"\/tamrisk-api\/login"[^\n]*"msg":"incoming request"/g)?.length ?? 0;
+    const heldBefore = loginsHeld();
     const sockets = await Promise.all(
       Array.from(
         { length: 8 },
@@ -171,7 +174,6 @@ describe('one server of several worker processes', () => {
           }),
       ),
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
     const answers = sockets.map(
       (socket) =>
         new Promise<string>((resolve) => {
@@ -182,7 +184,8 @@ describe('one server of several worker processes', () => {
           socket.write(request);
         }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The signal comes once every request has reached a worker, which logs it as it takes it.
+    await until(() => loginsHeld() === heldBefore + sockets.length, 10_000);
     server.child.kill('SIGTERM');
     for (const answer of await Promise.all(answers)) expect(answer).toMatch(/^HTTP\/1\.1 401/);
     expect(await server.exited).toBe(0);
