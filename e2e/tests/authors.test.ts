@@ -273,6 +273,38 @@ test('with 250 authors the list makes room for 100, then 200, then 250 rows as i
   await expect(list.getByRole('progressbar', { name: 'Loading' })).toBeAttached();
 });
 
+test('the add form opens empty after an add; a reload of "Edit Author" keeps the author, or says it is gone', async ({
+  page,
+}) => {
+  const name = `Altaf Fatima ${Date.now().toString(36)}`;
+  await signIn(page, adminAccount.email, adminAccount.password);
+  await fromDrawer(page, 'Add Author');
+  await field(page, 'Author Name').fill(name);
+  await field(page, 'Author Name').press('Enter');
+  await expectMessage(page, 'Succress.', 'Author added successfully.', green);
+  await shortMessage(page).click();
+  await fromDrawer(page, 'Add Author');
+  await expect(page.getByText('Add New Author')).toBeVisible();
+  await expect(field(page, 'Author Name')).toHaveValue('');
+  await button(page, 'Back').click();
+
+  await fromDrawer(page, 'Authors List');
+  await row(page, name).getByRole('button', { name: 'Edit' }).focus();
+  await row(page, name).getByRole('button', { name: 'Edit' }).click();
+  await expect(page.getByText('Edit Author')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('Edit Author')).toBeVisible();
+  await expect(field(page, 'Author Name')).toHaveValue(name);
+
+  const id = ((await seed.call('GET', 'allAuthorASC')).json as { id: number; author_name: string }[]).find(
+    (a) => a.author_name === name,
+  )!.id;
+  expect((await seed.call('POST', `deleteAuthor/${id}`, undefined, await seed.admin())).status).toBe(200);
+  await page.reload();
+  await expect(page.getByText('This author is not in the list any more: it may have been removed.')).toBeVisible();
+  await expect(field(page, 'Author Name')).toHaveCount(0);
+});
+
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true });
 

@@ -245,3 +245,45 @@ test('a row of Your Book List: a tap opens the detail, the keyboard reaches Edit
   await row.getByRole('button', { name: 'Basti, price 600' }).click();
   await expect(page.getByTestId('detail-screen').getByText('Basti', { exact: true })).toBeVisible();
 });
+
+test('a reload of "Edit Book" opens the same book in edit mode, and says so when the book is gone', async ({
+  page,
+}) => {
+  const { url } = catalogue();
+  const seed = new CatalogueSeeder(url);
+  const suffix = Date.now().toString(36);
+  const authorName = 'Khalida Hussain';
+  const authorId = await seed.addAuthor(authorName);
+  const house = await seed.addPublisher(`Reload House ${suffix}`);
+  const title = `Hissar ${suffix}`;
+  const added = (await seed.addBook(house, { title, price: '780', authorId })).book as { id: number };
+  await openSignedIn(page, house.email, house.password);
+  await fromDrawer(page, 'Your Book List');
+  const row = page.getByTestId(`your-book-${added.id}`);
+  await row.getByRole('button', { name: 'Edit' }).focus();
+  await expect.poll(() => revealed(row, 'Edit')).toBe(true);
+  await row.getByRole('button', { name: 'Edit' }).click();
+  await expect(page.getByText('Edit Book', { exact: true })).toBeVisible();
+  const editAddress = page.url();
+
+  await page.reload();
+  await expect(page.getByText('Edit Book', { exact: true })).toBeVisible();
+  await expect(field(page, 'Book Title')).toHaveValue(title);
+  await expect(field(page, 'Book Price')).toHaveValue('780');
+  await expect(field(page, 'Select Author')).toHaveValue(authorName);
+  await field(page, 'Book Price').fill('820');
+  const update = page.waitForRequest((r) => r.url().endsWith(`/tamrisk-api/updateBookWithOutImage/${added.id}`));
+  await button(page, 'Save book').click();
+  await update;
+  await expect(shortMessage(page)).toContainText('Book updated successfully.');
+  const own = (await seed.call('GET', `booksByPublishers/${encodeURIComponent(house.name)}`)).json as unknown[];
+  expect(own).toHaveLength(1);
+  expect(own[0]).toMatchObject({ id: added.id, price: '820' });
+
+  expect((await seed.call('POST', `deleteBook/${added.id}`, undefined, house.token)).status).toBe(200);
+  await page.goto(editAddress);
+  await expect(page.getByText('Edit Book', { exact: true })).toBeVisible();
+  await expect(page.getByText('This book is not in your list any more: it may have been removed.')).toBeVisible();
+  await expect(button(page, 'Save book')).toHaveCount(0);
+  await snap(page, 'books-13-edit-reloaded-gone');
+});

@@ -1,13 +1,14 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { AuthorController, authorNameField } from '../../controller/author_controller';
 import { guarded } from '../../platform/guard';
-import { back } from '../../platform/navigation';
+import { back, home } from '../../platform/navigation';
 import { colors } from '../../theme/colors';
 import { MyTextField } from '../../widgets/my_text_field';
+import { NotThere } from '../../widgets/not_there';
 import { AccountPage } from '../auth/account_parts';
 
 /** The author an edit was opened for: the route argument of the author row's "Edit". */
@@ -28,32 +29,86 @@ export function editedAuthor(arg: unknown): EditedAuthor | null {
 
 type Props = { route: { params?: unknown } };
 
+export const authorGoneText = 'This author is not in the list any more: it may have been removed.';
+export const authorsFailedText = 'The author list could not be loaded.';
+
+/** The id an edit address names (a number, or digits from an address typed or reloaded), or null: an add. */
+function editedAuthorId(arg: unknown): number | null {
+  if (typeof arg !== 'object' || arg === null) return null;
+  const { id } = arg as Record<string, unknown>;
+  const number = typeof id === 'string' && /^\d{1,10}$/.test(id) ? Number(id) : id;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number > 0 ? number : null;
+}
+
 /**
  * Adds an author ("Add New Author") or renames one ("Edit Author", opened by
- * an author row's "Edit"). The save icon and the keyboard's "send" key save;
- * only an add checks the field first. What follows a save is the controller's.
+ * an author row's "Edit", or at an address that names the author). The save
+ * icon and the keyboard's "send" key save; only an add checks the field
+ * first. What follows a save is the controller's.
  */
 export const AddAuthorScreen = observer(function AddAuthorScreen({ route }: Props) {
   const controller = AuthorController.to;
-  const [edited] = useState(() => (controller.isEditMode ? editedAuthor(route.params) : null));
+  const [editId] = useState(() => editedAuthorId(route.params));
+  // The row's Edit hands the author over; a reloaded or typed address has only text, so the author is then
+  // taken from the list, read again: 'loading', 'failed' or 'gone' until it is there.
+  const [edited, setEdited] = useState<EditedAuthor | 'loading' | 'failed' | 'gone' | null>(() => {
+    if (editId === null) return null;
+    const given = controller.isEditMode ? editedAuthor(route.params) : null;
+    return given?.id === editId ? given : 'loading';
+  });
 
   useState(() => {
     controller.formKey.reset();
-    if (edited) controller.authorNameController.setText(edited.name);
+    // The add form opens empty every time; the text of an earlier visit must not stay in it.
+    if (typeof edited === 'object' && edited !== null) controller.authorNameController.setText(edited.name);
+    else controller.authorNameController.clear();
     return true;
   });
+  const waiting = edited === 'loading';
+  useEffect(() => {
+    if (!waiting || editId === null) return undefined;
+    let live = true;
+    controller.fetchAuthors().then(
+      (authors) => {
+        const author = authors.find((a) => a.id === editId);
+        if (!live) return;
+        if (author) controller.authorNameController.setText(author.name);
+        setEdited(author ? { id: author.id, name: author.name } : 'gone');
+      },
+      () => live && setEdited('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [controller, editId, waiting]);
   // Leaving the screen leaves the edit mode, so the next opening from the drawer adds.
   useEffect(() => () => controller.setEditMode(false), [controller]);
 
-  const save = () => guarded(edited ? controller.updateAuthor(edited.id) : controller.addAuthor());
+  const author = typeof edited === 'object' ? edited : null;
+  const save = () => guarded(author ? controller.updateAuthor(author.id) : controller.addAuthor());
 
   const header = (
     <Appbar.Header elevated={false} style={styles.bar} statusBarHeight={undefined}>
       <Appbar.BackAction color={colors.white} onPress={back} accessibilityLabel="Back" />
-      <Appbar.Content title={edited ? 'Edit Author' : 'Add New Author'} titleStyle={styles.title} />
-      <Appbar.Action icon="content-save" color={colors.white} onPress={save} accessibilityLabel="Save" />
+      <Appbar.Content title={editId !== null ? 'Edit Author' : 'Add New Author'} titleStyle={styles.title} />
+      {editId !== null && author === null ? null : (
+        <Appbar.Action icon="content-save" color={colors.white} onPress={save} accessibilityLabel="Save" />
+      )}
     </Appbar.Header>
   );
+  if (editId !== null && author === null) {
+    return (
+      <AccountPage header={header}>
+        {edited === 'gone' ? (
+          <NotThere text={authorGoneText} action="Go home" onPress={home} />
+        ) : edited === 'failed' ? (
+          <NotThere text={authorsFailedText} action="Try again" onPress={() => setEdited('loading')} />
+        ) : (
+          <ActivityIndicator color={colors.secondary} size="large" accessibilityLabel="Loading" />
+        )}
+      </AccountPage>
+    );
+  }
 
   return (
     <AccountPage header={header}>

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { BookController } from '../../controller/book_controller';
 import type { BookModel } from '../../models/book_model';
@@ -11,6 +11,7 @@ import { back, home } from '../../platform/navigation';
 import type { DetailArgs } from '../../route_names';
 import { colors } from '../../theme/colors';
 import { AppIcon } from '../../widgets/app_icon';
+import { NotThere } from '../../widgets/not_there';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../../../assets/icon/logo.png');
@@ -74,20 +75,6 @@ function Row({ label, value, bold, last }: { label: string; value: string; bold?
 export const bookGoneText = 'This book is not in the catalogue: it may have been removed.';
 export const bookFailedText = 'The book could not be loaded.';
 
-/** In place of the book: a plain sentence and what can be done about it. */
-function Missing({ text, action, onPress }: { text: string; action: string; onPress: () => void }) {
-  return (
-    <View style={styles.missing}>
-      <Text style={styles.missingText} accessibilityRole="alert">
-        {text}
-      </Text>
-      <Button mode="contained" buttonColor={colors.secondary} onPress={onPress}>
-        {action}
-      </Button>
-    </View>
-  );
-}
-
 /**
  * One book: its cover, then title, author, publisher and price. The book comes from the list it was tapped in,
  * or, opened at its address with no loaded list holding it (a shared link, a reload), is read by its id.
@@ -109,9 +96,9 @@ export const DetailScreen = observer(function DetailScreen({ route }: { route: {
         <Appbar.BackAction color={colors.secondary} onPress={back} accessibilityLabel="Back" />
       </Appbar.Header>
       {looked?.state === 'gone' ? (
-        <Missing text={bookGoneText} action="Go home" onPress={home} />
+        <NotThere text={bookGoneText} action="Go home" onPress={home} />
       ) : looked?.state === 'failed' ? (
-        <Missing text={bookFailedText} action="Try again" onPress={() => guarded(controller.lookup.load(id))} />
+        <NotThere text={bookFailedText} action="Try again" onPress={() => guarded(controller.lookup.load(id))} />
       ) : book === undefined ? (
         <View style={styles.busy}>
           <ActivityIndicator color={colors.secondary} size="large" accessibilityLabel="Loading" />
@@ -140,8 +127,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.lightGrey },
   bar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   busy: { paddingTop: 16, alignItems: 'center' },
-  missing: { paddingTop: 32, paddingHorizontal: 24, alignItems: 'center', gap: 20 },
-  missingText: { fontSize: 16, color: colors.black, textAlign: 'center' },
   body: { alignItems: 'center', paddingHorizontal: 16, paddingBottom: 32 },
   frame: {
     width: 200,
