@@ -182,6 +182,44 @@ describe('book feeds', () => {
     }
   });
 
+  it('keeps a served list through writes outside the catalogue, and builds it again after a catalogue write', async () => {
+    let selects = 0;
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => {
+        if (args.node.kind === 'SelectQueryNode') selects++;
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    const reader = await s.through(counting);
+    const list = `/tamrisk-api/booksByPublishers/${encodeURIComponent(p.name)}`;
+    // How many queries one read of the list makes: none while its kept reply stands.
+    const queriesOfOneRead = async () => {
+      const before = selects;
+      expect((await reader.inject({ method: 'GET', url: list })).statusCode).toBe(200);
+      return selects - before;
+    };
+    try {
+      // A publisher's registration and approval are catalogue writes.
+      const other = await s.approvedPublisher();
+      await addBooks(1);
+      // PostgreSQL keeps replies once its listening connection is up.
+      for (let i = 0; i < 100 && (await queriesOfOneRead()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await queriesOfOneRead()).toBe(0);
+      expect((await s.login(p.email, 'wrong-password')).status).toBe(401);
+      expect((await s.login(other.email, other.password)).status).toBe(200);
+      expect((await s.post('/tamrisk-api/autoPassword', { email: other.email })).status).toBe(200);
+      const crash = { message: 'TypeError', stack: '', fatal: false, platform: 'web', app_version: '1.0.0' };
+      expect((await s.post('/tamrisk-api/crashReport', crash)).status).toBe(200);
+      expect((await s.post('/tamrisk-api/logout', undefined, other.token)).status).toBe(200);
+      expect(await queriesOfOneRead()).toBe(0);
+      await addBooks(1);
+      expect(await queriesOfOneRead()).toBeGreaterThan(0);
+    } finally {
+      await reader.close();
+    }
+  });
+
   it('shows a book once when a second server edits it while a page is being read', async () => {
     // The edit lands right after the page's first read, from another server on the same database.
     const editor = await s.elsewhere();

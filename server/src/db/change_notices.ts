@@ -3,8 +3,24 @@ import pg from 'pg';
 /** The channel the catalogue's triggers notify at every committed write to its tables (PostgreSQL). */
 export const CATALOGUE_CHANNEL = 'catalogue_changed';
 
+/**
+ * The tables replies are made of: their triggers send the notice, and this process's own writes to them move
+ * its version at once. Writes elsewhere (sessions, throttle events, crash reports, reset links) keep it.
+ */
+export const CATALOGUE_TABLES = ['books', 'authors', 'publishers', 'book_edits'] as const;
+
 /** Writes start with one of these words; reads with select, and transactions with begin. */
 const WRITE = /^\s*(insert|update|delete|merge|truncate|with|create|alter|drop)\b/i;
+/** A catalogue table named in a statement, as Kysely quotes it or bare. */
+const CATALOGUE_TABLE = new RegExp(`(^|[^\\w$])"?(${CATALOGUE_TABLES.join('|')})"?($|[^\\w$])`, 'i');
+
+/**
+ * True when a statement may write to a catalogue table: a write that names one anywhere (a write elsewhere
+ * that only reads a catalogue table in a subquery is counted too, which only costs a rebuilt reply).
+ */
+export function writesCatalogue(statement: string): boolean {
+  return WRITE.test(statement) && CATALOGUE_TABLE.test(statement);
+}
 
 /** After a failed or lost listening connection, the next attempt waits this long. */
 const RETRY_MS = 1000;
@@ -30,7 +46,7 @@ export class ChangeNotices {
     pool.on('connect', (client) => {
       const query = client.query.bind(client) as (...args: unknown[]) => unknown;
       (client as { query: unknown }).query = (...args: unknown[]) => {
-        if (typeof args[0] === 'string' && WRITE.test(args[0])) this.wrote.add(client);
+        if (typeof args[0] === 'string' && writesCatalogue(args[0])) this.wrote.add(client);
         return query(...args);
       };
     });
