@@ -3,8 +3,8 @@
 // widgets and the platform layer name routes through it, and only the route
 // table (routes.ts) knows which screen each route shows.
 
-/** The list a book row was taken from. */
-export type SourceWord = 'latest' | 'update' | 'search' | 'publisher';
+/** The list a book row was taken from ("publisherBooks": a publisher's page, "publisher": your own books). */
+export type SourceWord = 'latest' | 'update' | 'search' | 'publisher' | 'publisherBooks';
 
 /** The route argument of the detail screen. */
 export type DetailArgs = { bookId: number; from: SourceWord };
@@ -47,6 +47,11 @@ const webPaths: { readonly [N in RouteName]?: WebPath } = {
 /** The web address of a route. */
 export function webPath(name: RouteName): WebPath {
   return webPaths[name] ?? { path: name.slice(1) };
+}
+
+/** A route's path in the browser with its parameters filled in from `args` ("detail-screen/latest/12"). */
+export function webPathOf(name: RouteName, args: RouteArgs = {}): string {
+  return webPath(name).path.replace(/:(\w+)/g, (_all, key: string) => encodeURIComponent(String(args[key] ?? '')));
 }
 
 /**

@@ -31,7 +31,7 @@ export const deletingDialogText = 'Deleting...';
 
 /**
  * Lists of books held elsewhere that the detail screen may be opened from
- * ("search": the search screen's results). The owning module adds its reader;
+ * ("search": the search screen's results, "publisherBooks": publishers' pages). The owning module adds its reader;
  * a reader gives undefined when its controller isn't registered.
  */
 export const bookSources = new Map<string, () => readonly BookModel[] | undefined>();
@@ -267,7 +267,8 @@ export class BookController {
         list = this.updatedBookList;
         break;
       case 'search':
-        list = bookSources.get('search')?.();
+      case 'publisherBooks':
+        list = bookSources.get(from)?.();
         break;
       case 'publisher':
         list = this.booksByPublisher.slice();

@@ -10,6 +10,8 @@ export class BookModel {
     readonly image: string | null,
     readonly authorName: string,
     readonly publisherName: string,
+    /** The publisher's id, for the way from a book to its publisher; null when the reply didn't carry it. */
+    readonly publisherId: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -22,13 +24,15 @@ export class BookModel {
     }
     const price = Number.parseInt(priceText, 10);
     if (!Number.isSafeInteger(price)) throw new DecodeError('book.price is too large');
+    const publisher = requireNested(json, 'publisher', 'book');
     return new BookModel(
       requireInt(json, 'id', 'book'),
       requireText(json, 'title', 'book'),
       price,
       optionalText(json, 'image_path', 'book'),
       requireText(requireNested(json, 'author', 'book'), 'author_name', 'book.author'),
-      requireText(requireNested(json, 'publisher', 'book'), 'publisher_name', 'book.publisher'),
+      requireText(publisher, 'publisher_name', 'book.publisher'),
+      Number.isSafeInteger(publisher.id) ? (publisher.id as number) : null,
     );
   }
 
@@ -40,6 +44,7 @@ export class BookModel {
     image?: string | null;
     authorName: string;
     publisherName: string;
+    publisherId?: number | null;
   }): BookModel {
     return new BookModel(
       fields.id,
@@ -48,6 +53,7 @@ export class BookModel {
       fields.image ?? null,
       fields.authorName,
       fields.publisherName,
+      fields.publisherId ?? null,
     );
   }
 }

@@ -7,6 +7,11 @@ export class PublisherServices {
     return getJson(apiUrl('onlyActivePublishers'));
   }
 
+  /** The first page of one publisher's books, newest first, or the page at `nextURL` (used unchanged). Public. */
+  publisherBooks(id: number, nextURL?: string): Promise<HttpReply> {
+    return getJson(nextURL ?? apiUrl('publisherBooks', id));
+  }
+
   /** The publishers waiting for approval (administrators). */
   pendingPublisher(): Promise<HttpReply> {
     return getJson(apiUrl('onlyPendingPublishers'), { auth: true });

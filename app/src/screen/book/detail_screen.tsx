@@ -12,6 +12,8 @@ import type { DetailArgs } from '../../route_names';
 import { colors } from '../../theme/colors';
 import { AppIcon } from '../../widgets/app_icon';
 import { NotThere } from '../../widgets/not_there';
+import { BookActions, publisherLinkOf } from '../../widgets/book_actions';
+import { TextLink } from '../../widgets/text_link';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../../../assets/icon/logo.png');
@@ -59,14 +61,22 @@ function Cover({ book }: { book: BookModel }) {
   );
 }
 
-function Row({ label, value, bold, last }: { label: string; value: string; bold?: boolean; last?: boolean }) {
+type RowProps = { label: string; value: string; bold?: boolean; last?: boolean; onPress?: () => void };
+
+function Row({ label, value, bold, last, onPress }: RowProps) {
   return (
     <View style={[styles.row, last ? null : styles.rowLine]}>
       <View style={styles.labelCell}>
         <Text style={styles.label}>{label}</Text>
       </View>
       <View style={styles.valueCell}>
-        <Text style={[styles.value, bold && styles.bold]}>{value}</Text>
+        {onPress ? (
+          <TextLink onPress={onPress} style={[styles.value, styles.link]}>
+            {value}
+          </TextLink>
+        ) : (
+          <Text style={[styles.value, bold && styles.bold]}>{value}</Text>
+        )}
       </View>
     </View>
   );
@@ -114,9 +124,10 @@ export const DetailScreen = observer(function DetailScreen({ route }: { route: {
           <View style={styles.table}>
             <Row label="Book Name :" value={book.title} bold />
             <Row label="Author Name :" value={book.authorName} />
-            <Row label="Publisher Name :" value={book.publisherName} />
+            <Row label="Publisher Name :" value={book.publisherName} onPress={publisherLinkOf(book)} />
             <Row label="Price :" value={String(book.price)} last />
           </View>
+          <BookActions book={book} />
         </ScrollView>
       )}
     </View>
@@ -166,4 +177,5 @@ const styles = StyleSheet.create({
   label: { fontSize: 12, color: colors.black },
   value: { fontSize: 16, color: colors.black },
   bold: { fontWeight: '700' },
+  link: { color: colors.secondary, textDecorationLine: 'underline' },
 });

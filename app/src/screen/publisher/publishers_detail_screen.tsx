@@ -1,48 +1,19 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Linking, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Snackbar } from 'react-native-paper';
 
 import { BookController } from '../../controller/book_controller';
 import { PublisherController } from '../../controller/publisher_controller';
 import type { PublisherModel } from '../../models/publisher_model';
-import { debugLog, errorText } from '../../platform/debug_log';
 import { guarded } from '../../platform/guard';
 import { back } from '../../platform/navigation';
+import { openWhatsApp } from '../../platform/whatsapp';
 import { colors } from '../../theme/colors';
 import { AppIcon } from '../../widgets/app_icon';
+import { PublisherBookList } from '../../widgets/publisher_book_list';
 
 export const whatsAppText = 'I want to contact with you via Pagewell App.';
-
-/** The link the phone hands to WhatsApp: the stored number unchanged, the text encoded. */
-export function whatsAppLink(phoneNumber: string): string {
-  return `whatsapp://send?phone=${phoneNumber}&text=${encodeURIComponent(whatsAppText)}`;
-}
-
-/** WhatsApp's web address for the same chat: the number's digits and the same text. */
-export function whatsAppWebAddress(phoneNumber: string): string {
-  return `https://wa.me/${phoneNumber.replace(/\D/g, '')}?text=${encodeURIComponent(whatsAppText)}`;
-}
-
-/**
- * Opens a chat with the number: the WhatsApp app on a phone, WhatsApp's web
- * address in a new tab in a browser. Gives whether it could be opened.
- */
-export async function openWhatsApp(phoneNumber: string): Promise<boolean> {
-  if (Platform.OS === 'web') {
-    const tab = window.open(whatsAppWebAddress(phoneNumber), '_blank');
-    if (tab === null) return false;
-    tab.opener = null;
-    return true;
-  }
-  try {
-    await Linking.openURL(whatsAppLink(phoneNumber));
-    return true;
-  } catch (error) {
-    debugLog.error(`could not open WhatsApp: ${errorText(error)}`);
-    return false;
-  }
-}
 
 /** "Loading... " while the count is on its way, then "Total Books:  {count}". */
 const CountBox = observer(function CountBox({ id }: { id: number }) {
@@ -65,11 +36,11 @@ const CountBox = observer(function CountBox({ id }: { id: number }) {
 function Publisher({ publisher }: { publisher: PublisherModel }) {
   const [notInstalled, setNotInstalled] = useState(false);
   const contact = async () => {
-    if (!(await openWhatsApp(publisher.phoneNumber))) setNotInstalled(true);
+    if (!(await openWhatsApp(publisher.phoneNumber, whatsAppText))) setNotInstalled(true);
   };
   return (
     <>
-      <ScrollView contentContainerStyle={styles.body}>
+      <PublisherBookList publisherId={publisher.id} headerStyle={styles.body}>
         <Text style={styles.name} accessibilityRole="header">
           {publisher.name}
         </Text>
@@ -86,7 +57,7 @@ function Publisher({ publisher }: { publisher: PublisherModel }) {
         >
           {publisher.phoneNumber}
         </Button>
-      </ScrollView>
+      </PublisherBookList>
       <Snackbar visible={notInstalled} onDismiss={() => setNotInstalled(false)} duration={4000}>
         whatsapp no installed
       </Snackbar>
@@ -94,7 +65,7 @@ function Publisher({ publisher }: { publisher: PublisherModel }) {
   );
 }
 
-/** One approved publisher: name, book count, description and a WhatsApp button. */
+/** One approved publisher: name, book count, description, a WhatsApp button, and its books below. */
 export const PublishersDetailScreen = observer(function PublishersDetailScreen({
   route,
 }: {

@@ -1,0 +1,127 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { BrowserSeeder, catalogue, feedList, openApp, snap } from '../helpers/app';
+
+const run = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+
+/** Records what the page hands to window.open and to the Web Share API instead of opening anything. */
+async function recordOpenAndShare(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: unknown[][]; __shared: unknown[] };
+    w.__opened = [];
+    w.__shared = [];
+    window.open = ((...args: unknown[]) => {
+      w.__opened.push(args);
+      return { opener: {} } as Window;
+    }) as typeof window.open;
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: unknown) => {
+        w.__shared.push(data);
+      },
+    });
+  });
+}
+const recorded = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __opened: unknown[][]; __shared: unknown[] };
+    return { opened: w.__opened, shared: w.__shared };
+  });
+
+/** Scrolls a list to its end, page by page, until the marker of its last page shows. */
+async function scrollToEnd(page: Page, list: Locator, endMarker: string) {
+  for (let i = 0; i < 30; i++) {
+    if (await list.getByTestId(endMarker).count()) break;
+    await list.evaluate((el) => {
+      (el as HTMLElement).scrollTop = (el as HTMLElement).scrollHeight;
+    });
+    await page.waitForTimeout(250);
+  }
+  await expect(list.getByTestId(endMarker)).toBeAttached();
+}
+
+test("a book's page opens a WhatsApp chat about the book, shares its address and leads to its publisher", async ({
+  page,
+  context,
+}) => {
+  const { url } = catalogue();
+  const seed = new BrowserSeeder(url);
+  const suffix = run();
+  const publisher = await seed.addPublisher(`Chiragh Books ${suffix}`);
+  const title = `Roshni ka Safar ${suffix}`;
+  const added = await seed.addBook(publisher, { title, price: '480', authorId: await seed.anyAuthorId() });
+  const bookId = (added.book as { id: number }).id;
+  await recordOpenAndShare(page);
+  await openApp(page);
+
+  await feedList(page, 'New books').getByText(title, { exact: true }).click();
+  const detail = page.getByTestId('detail-screen');
+  await expect(detail.getByText(title, { exact: true })).toBeVisible();
+  await snap(page, 'contact-01-detail-actions');
+  const address = `${url}/detail-screen/latest/${bookId}`;
+
+  await detail.getByRole('button', { name: 'Chat on WhatsApp' }).click();
+  const { opened } = await recorded(page);
+  expect(opened).toHaveLength(1);
+  const [chat, target] = opened[0] as [string, string];
+  expect(target).toBe('_blank');
+  const wa = new URL(chat);
+  expect(wa.origin + wa.pathname).toBe(`https://wa.me/${publisher.phone.replace(/\D/g, '')}`);
+  const text = wa.searchParams.get('text')!;
+  expect(text).toContain(title);
+  expect(text).toContain('480');
+  expect(text).toContain(address);
+
+  await detail.getByRole('button', { name: 'Share' }).click();
+  await expect
+    .poll(async () => (await recorded(page)).shared)
+    .toEqual([{ title, text: `${title} ${address}`, url: address }]);
+
+  // A browser without a share sheet copies the address instead.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.evaluate(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
+  await detail.getByRole('button', { name: 'Share' }).click();
+  await expect(page.getByText('Copied.', { exact: true })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${title} ${address}`);
+
+  // The shared address opens the book.
+  await page.goto(address);
+  await expect(detail.getByText(title, { exact: true })).toBeVisible();
+
+  await detail.getByRole('link', { name: publisher.name, exact: true }).click();
+  const publisherPage = page.getByTestId('publisher-detail-screen');
+  await expect(publisherPage.getByRole('heading', { name: publisher.name })).toBeVisible();
+  await expect(publisherPage.getByTestId('count-box')).toHaveText('Total Books:  1');
+  await expect(publisherPage.getByText(title, { exact: true })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe(`/publisher-detail-screen/${publisher.id}`);
+});
+
+test("a publisher's page lists all its books newest first, a page at a time, and opens one", async ({ page }) => {
+  const { url } = catalogue();
+  const seed = new BrowserSeeder(url);
+  const suffix = run();
+  const publisher = await seed.addPublisher(`Silsila House ${suffix}`);
+  const titles = await seed.addBooks(publisher, await seed.anyAuthorId(), 45, `Silsila ${suffix}`);
+  const pages: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes(`/tamrisk-api/publisherBooks/${publisher.id}`)) pages.push(r.url());
+  });
+  await openApp(page);
+  await page.goto(`${url}/publisher-detail-screen/${publisher.id}`);
+
+  const list = page.getByTestId('publisher-books');
+  await expect(list.getByText(titles[44], { exact: true })).toBeVisible();
+  await snap(page, 'contact-02-publisher-books');
+  await scrollToEnd(page, list, 'publisher-books-end');
+  const shown = await list.locator('[data-testid^="book-"]').allInnerTexts();
+  expect(shown.map((row) => row.split('\n').pop())).toEqual([...titles].reverse());
+  expect(pages).toHaveLength(3);
+  await snap(page, 'contact-03-publisher-books-end');
+
+  await list.getByText(titles[0], { exact: true }).click();
+  const detail = page.getByTestId('detail-screen');
+  await expect(detail.getByText(titles[0], { exact: true })).toBeVisible();
+  await expect(detail.getByText('105', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(list.getByText(titles[0], { exact: true })).toBeVisible();
+});
