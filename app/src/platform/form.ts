@@ -24,9 +24,10 @@ export type Validator = (value: string) => string | null;
 type Field = { read: () => string; validators: Validator[] };
 
 /**
- * A form handle: fields register their validators, which run only when
- * validate() is called (on submit). The first failing validator of each
- * field gives that field's error text until the next validate() or reset().
+ * A form handle: fields register their validators, which run when validate()
+ * is called (on submit). The first failing validator of each field gives that
+ * field's error text until the next validate() or reset(), or until the value
+ * passes its validators again: a corrected field loses its message at once.
  */
 export class FormHandle {
   errors: Record<string, string | null> = {};
@@ -52,12 +53,7 @@ export class FormHandle {
     const next: Record<string, string | null> = {};
     let ok = true;
     for (const [name, field] of this.fields) {
-      const value = field.read();
-      let error: string | null = null;
-      for (const v of field.validators) {
-        error = v(value);
-        if (error !== null) break;
-      }
+      const error = firstError(field);
       next[name] = error;
       if (error !== null) ok = false;
     }
@@ -65,13 +61,26 @@ export class FormHandle {
     return ok;
   }
 
+  /** The field's message from the last validate(), while its value still fails (read as it is now). */
   errorOf(name: string): string | null {
-    return this.errors[name] ?? null;
+    const error = this.errors[name] ?? null;
+    const field = this.fields.get(name);
+    if (error === null || field === undefined) return error;
+    return firstError(field) === null ? null : error;
   }
 
   reset(): void {
     this.errors = {};
   }
+}
+
+function firstError(field: Field): string | null {
+  const value = field.read();
+  for (const v of field.validators) {
+    const error = v(value);
+    if (error !== null) return error;
+  }
+  return null;
 }
 
 /** Ready-made validators; each takes the error text to show. */
