@@ -91,7 +91,10 @@ describe('AddBookScreen', () => {
     expect(screen.getByText('Edit Book')).toBeTruthy();
     expect(field('Book Title').props.value).toBe('Raja Gidh');
     expect(field('Book Price').props.value).toBe('250');
-    expect(field('Select Author').props.value).toBe('Umera Ahmad');
+    // The picker shows the author once the author list has been loaded again.
+    await act(async () => {
+      await eventually(() => expect(field('Select Author').props.value).toBe('Umera Ahmad'));
+    });
     expect(coverShown()).toEqual([{ uri: image }]);
     await act(async () => {
       await eventually(() => expect(storage.read(keys.currentAuthorId)).toBeDefined());
@@ -168,6 +171,8 @@ describe('YourBooksScreen', () => {
     expect(screen.getByText('Edit Book')).toBeTruthy();
     expect(field('Book Title').props.value).toBe('Raja Gidh');
     expect(field('Book Price').props.value).toBe('301');
-    expect(field('Select Author').props.value).toBe('Bano Qudsia');
+    await act(async () => {
+      await eventually(() => expect(field('Select Author').props.value).toBe('Bano Qudsia'));
+    });
   });
 });

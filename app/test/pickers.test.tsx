@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import { AuthorController } from '../src/controller/author_controller';
 import { BookController } from '../src/controller/book_controller';
 import { PublisherController } from '../src/controller/publisher_controller';
+import { settings } from '../src/platform/config';
 import { FormHandle } from '../src/platform/form';
 import { storage } from '../src/platform/storage';
 import { permanentBindings, runBindings } from '../src/routes';
@@ -102,20 +103,66 @@ describe('AuthorSearchField', () => {
     expect(list.maxHeight).toBe(visibleRows * rowHeight);
   });
 
-  it('a tapped row fills the field and writes its id and name; later typing changes nothing stored', async () => {
-    await loaded();
-    render(<AuthorSearchField />);
+  const chooseSafi = () => {
     const field = screen.getByLabelText('Select Author');
     fireEvent(field, 'focus');
     fireEvent.changeText(field, 'saf');
     fireEvent.press(screen.getByRole('button', { name: 'Ibn-e-Safi' }));
+  };
+
+  it('a tapped row fills the field and writes its id and name', async () => {
+    await loaded();
+    render(<AuthorSearchField />);
+    expect(screen.queryByLabelText('Clear author')).toBeNull();
+    chooseSafi();
     expect(screen.getByLabelText('Select Author').props.value).toBe('Ibn-e-Safi');
     expect(screen.queryByTestId('author-picker-suggestions')).toBeNull();
     expect(storage.read(keys.currentAuthorId)).toBe(String(idOf('Ibn-e-Safi')));
     expect(storage.read(keys.currentAuthorNameForSearch)).toBe('Ibn-e-Safi');
+  });
 
-    fireEvent.changeText(screen.getByLabelText('Select Author'), 'Mira Ji');
-    expect(storage.read(keys.currentAuthorId)).toBe(String(idOf('Ibn-e-Safi')));
+  it.each([
+    [
+      'typing another exact name over it',
+      (field: ReturnType<typeof screen.getByLabelText>) => fireEvent.changeText(field, 'Mira Ji'),
+    ],
+    ['emptying the field', (field: ReturnType<typeof screen.getByLabelText>) => fireEvent.changeText(field, '')],
+    ['the × button', () => fireEvent.press(screen.getByLabelText('Clear author'))],
+  ])('%s drops the choice: the store holds no author', async (_case, change) => {
+    await loaded();
+    render(<AuthorSearchField />);
+    chooseSafi();
+    change(screen.getByLabelText('Select Author'));
+    expect(storage.has(keys.currentAuthorId)).toBe(false);
+    expect(storage.has(keys.currentAuthorNameForSearch)).toBe(false);
+  });
+
+  it('a message under the field goes once a valid author is picked', async () => {
+    await loaded();
+    const form = new FormHandle();
+    render(<AuthorSearchField form={form} />);
+    fireEvent.changeText(screen.getByLabelText('Select Author'), 'Nobody');
+    await act(async () => {
+      expect(form.validate()).toBe(false);
+    });
+    expect(screen.getByText('Please enter valid Author')).toBeTruthy();
+    chooseSafi();
+    expect(screen.queryByText('Please enter valid Author')).toBeNull();
+    expect(form.errorOf('author')).toBeNull();
+  });
+
+  it('a list that could not be loaded says so, and "Try again" loads it', async () => {
+    await freshApp('http://127.0.0.1:9');
+    runBindings(permanentBindings, null);
+    render(<AuthorSearchField />);
+    await act(async () => {
+      await eventually(() => expect(screen.getByText('The authors could not be loaded.')).toBeTruthy());
+    });
+    settings.override({ apiUrl: server.url });
+    fireEvent.press(screen.getByText('Try again'));
+    await act(async () => {
+      await eventually(() => expect(screen.getByLabelText('Select Author')).toBeTruthy());
+    });
   });
 
   it.each([
@@ -160,8 +207,10 @@ describe('AuthorSearchField', () => {
       AuthorController.to.indexOf = AuthorController.to.authors.findIndex((a) => a.name === name);
     });
     render(<AuthorSearchField presetAuthorName={name} />);
-    expect(screen.getByLabelText('Select Author').props.value).toBe(shown);
+    // The list is loaded again first, so an author renamed meanwhile is found.
+    expect(screen.getByLabelText('Loading authors')).toBeTruthy();
     await act(async () => {
+      await eventually(() => expect(screen.getByLabelText('Select Author').props.value).toBe(shown));
       await new Promise((r) => setTimeout(r, 10));
     });
     expect(storage.read(keys.currentAuthorId)).toBe(chosen ? String(idOf(name)) : undefined);
@@ -198,7 +247,8 @@ describe('PublisherSearchField', () => {
       expect(form.validate()).toBe(false);
     });
     expect(form.errorOf('publisher')).toBe('Please enter valid Publisher');
-    expect(storage.read(keys.currentPublisherNameForSearch)).toBe('Sang-e-Meel');
+    // The field no longer shows the chosen name: the choice is gone.
+    expect(storage.has(keys.currentPublisherNameForSearch)).toBe(false);
 
     view.unmount();
     expect(storage.has(keys.currentPublisherNameForSearch)).toBe(false);

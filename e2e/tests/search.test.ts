@@ -98,7 +98,7 @@ test('a piece of a title in other letter case finds it; the keyboard search key 
   expect(await resultTitles(page)).toEqual(['Chandni Begum']);
 });
 
-test('a chosen publisher and author narrow the search; a name typed but not chosen is not used', async ({ page }) => {
+test('a chosen publisher and author narrow the search; a name typed but not chosen stops it', async ({ page }) => {
   await openSearch(page);
   const bodies: unknown[] = [];
   page.on('request', (r) => {
@@ -111,16 +111,14 @@ test('a chosen publisher and author narrow the search; a name typed but not chos
   expect(await resultTitles(page)).toEqual(['Aag ka Darya']);
   await snap(page, 'search-04-narrowed');
 
-  // The other publisher's exact name typed, never tapped: the last chosen one still holds.
+  // The other publisher's exact name typed, never tapped: the field no longer shows the chosen one, so the
+  // search stops with the picker's message and keeps the results.
   const publisherField = screen(page).getByLabel('Select Publisher', { exact: true });
   await publisherField.fill('Sang-e-Meel Publications');
   await screen(page).getByLabel('Book Name', { exact: true }).click();
   await screen(page).getByTestId('search-button').click();
-  await expect.poll(() => bodies.length).toBe(2);
-  expect(bodies).toEqual([
-    { bookName: 'darya', publisherName: 'Lantern House', authorName: 'Qurratulain Hyder' },
-    { bookName: 'darya', publisherName: 'Lantern House', authorName: 'Qurratulain Hyder' },
-  ]);
+  await expect(screen(page).getByText('Please enter valid Publisher', { exact: true })).toBeVisible();
+  expect(bodies).toEqual([{ bookName: 'darya', publisherName: 'Lantern House', authorName: 'Qurratulain Hyder' }]);
   expect(await resultTitles(page)).toEqual(['Aag ka Darya']);
 });
 

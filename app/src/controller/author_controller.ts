@@ -39,6 +39,8 @@ export class AuthorController {
   readonly largeList: readonly number[] = Object.freeze(Array.from({ length: authorBatchSize }, (_, i) => i));
   /** Position in `authors` of the author of the book being edited; -1 when that author is not in the list. */
   indexOf = 0;
+  /** The last load of the list did not bring it (refused, no connection, unreadable); cleared when a load starts. */
+  loadFailed = false;
   private listVisit = 0;
 
   constructor() {
@@ -46,6 +48,7 @@ export class AuthorController {
       isEditMode: observable,
       allShown: observable,
       indexOf: observable,
+      loadFailed: observable,
       setEditMode: action,
       openAuthorList: action,
       closeAuthorList: action,
@@ -85,16 +88,33 @@ export class AuthorController {
     guarded(this.fetchAuthors());
   }
 
-  /** Loads the whole author list; completes with a copy of it. A refused load keeps the list. */
+  /**
+   * Loads the whole author list; completes with a copy of it. A refused or failed load keeps the list and
+   * sets `loadFailed`; a failure is raised again.
+   */
   async fetchAuthors(): Promise<AuthorModel[]> {
     debugLog.trace('fetch Authors');
-    const reply = await this.authorServices.allAuthor();
-    // A refused list is not an error: the list already held stays, on purpose.
-    if (reply.status === 200) {
-      const decoded = decodeJsonArray(reply.body).map((item) => AuthorModel.fromJson(item));
-      this.authors = decoded;
+    this.setLoadFailed(false);
+    try {
+      const reply = await this.authorServices.allAuthor();
+      // A refused list is not an error: the list already held stays, on purpose.
+      if (reply.status === 200) {
+        const decoded = decodeJsonArray(reply.body).map((item) => AuthorModel.fromJson(item));
+        this.authors = decoded;
+      } else {
+        this.setLoadFailed(true);
+      }
+    } catch (error) {
+      this.setLoadFailed(true);
+      throw error;
     }
     return this.authors;
+  }
+
+  private setLoadFailed(failed: boolean): void {
+    runInAction(() => {
+      this.loadFailed = failed;
+    });
   }
 
   /** Adds the author named by the form's field (as typed). Nothing is sent while the field is empty. */

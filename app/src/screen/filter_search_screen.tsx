@@ -15,8 +15,9 @@ import { PublisherSearchField } from '../widgets/publisher_search_field';
 import { SearchedBooks } from '../widgets/searched_books';
 
 /**
- * Searches with the typed book name and the publisher and author chosen in the pickers. The pickers
- * stand outside the form, so their validators do not run here; a name typed but not chosen is not used.
+ * Searches with what the fields show: the typed book name and the publisher and author chosen in the
+ * pickers. An empty picker is no filter; a picker showing a name that was not chosen from its list
+ * stops the search with its message, as the book form does.
  */
 function gotoSearch(): void {
   const search = SearchController.to;
@@ -55,8 +56,8 @@ export function FilterSearchScreen() {
   const search = SearchController.to;
   const form = (
     <View style={styles.form}>
-      <PublisherSearchField />
-      <AuthorSearchField />
+      <PublisherSearchField form={search.formKey} filter />
+      <AuthorSearchField form={search.formKey} filter />
       <MyTextField
         controller={search.bookNameController}
         form={search.formKey}

@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import React, { useCallback, useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type TextInput } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { AuthorController } from '../controller/author_controller';
@@ -9,20 +9,30 @@ import { BookController } from '../controller/book_controller';
 import type { AuthorModel } from '../models/author_model';
 import { debugLog } from '../platform/debug_log';
 import type { FormHandle } from '../platform/form';
+import { guarded } from '../platform/guard';
 import { registry } from '../platform/registry';
 import { storage } from '../platform/storage';
-import { keys } from '../services/globals';
+import { currentAuthorNameForSearch, keys } from '../services/globals';
 import { colors } from '../theme/colors';
+import { ListFailed } from './list_failed';
 import { SuggestionField, type Suggestion } from './suggestion_field';
 
 export const authorFieldName = 'author';
+export const invalidAuthorText = 'Please enter valid Author';
+export const authorsFailedText = 'The authors could not be loaded.';
 
 /** The validator of the author picker: the exact name of an author of the list, letter case included. */
 export function authorValidator(authors: readonly AuthorModel[]): (text: string) => string | null {
   return (text) => {
     debugLog.trace(`validator = ${text}`);
-    return text !== '' && authors.some((a) => a.name === text) ? null : 'Please enter valid Author';
+    return text !== '' && authors.some((a) => a.name === text) ? null : invalidAuthorText;
   };
+}
+
+/** The validator of a filter's author picker: empty (no filter) or the author chosen from the list. */
+export function authorFilterValidator(text: string): string | null {
+  debugLog.trace(`validator = ${text}`);
+  return text === '' || text === currentAuthorNameForSearch() ? null : invalidAuthorText;
 }
 
 /** Writes the chosen author under the store keys the book form and the search read. */
@@ -34,33 +44,60 @@ export function chooseAuthor(authors: readonly AuthorModel[], entry: Suggestion)
   if (author) storage.write(keys.currentAuthorNameForSearch, author.name);
 }
 
+/** Forgets the chosen author: the field no longer shows it. */
+export function forgetAuthor(): void {
+  storage.remove(keys.currentAuthorId);
+  storage.remove(keys.currentAuthorNameForSearch);
+}
+
 export type AuthorSearchFieldProps = {
   /** The author of the edited book, chosen without a tap in edit mode. */
   presetAuthorName?: string | null;
   /** The form whose validation checks the typed author. */
   form?: FormHandle;
+  /**
+   * A filter (the search screen): an empty field is valid and means any author. Otherwise (the book form)
+   * the field must name an author of the list.
+   */
+  filter?: boolean;
+  /** The text input, for the previous field's keyboard action. */
+  inputRef?: React.Ref<TextInput>;
+  /** The keyboard's "next" action: moves on to the next field. */
+  onSubmitEditing?: () => void;
 };
 
 /**
  * Picks an author from the shared author list by typing part of the name and
  * tapping a suggestion. The choice goes to the session store; leaving the
- * screen removes it and ends the book form's edit mode.
+ * screen removes it and ends the book form's edit mode. The list is loaded
+ * again each time the picker is shown, so authors added or renamed meanwhile
+ * can be chosen.
  */
 export const AuthorSearchField = observer(function AuthorSearchField({
   presetAuthorName = null,
   form,
+  filter = false,
+  inputRef,
+  onSubmitEditing,
 }: AuthorSearchFieldProps) {
   const authorController = AuthorController.to;
   const authors = authorController.authors;
   const book = registry.find(BookController);
-  const editMode = book?.isEditMode ?? false;
+  const [editMode] = useState(() => book?.isEditMode ?? false);
   debugLog.trace(`builder = ${authorController.indexOf}`);
 
-  // In edit mode the edited book keeps its author without a tap, once the list is there.
-  const preset = useRef(false);
-  const loaded = authors.length > 0;
+  // An edited book's author is looked up in the list as loaded now, not as loaded earlier in the run.
+  const [refreshed, setRefreshed] = useState(false);
   useEffect(() => {
-    if (preset.current || !loaded || !(registry.find(BookController)?.isEditMode ?? false)) return undefined;
+    guarded(AuthorController.to.fetchAuthors().finally(() => setRefreshed(true)));
+  }, []);
+
+  // In edit mode the edited book keeps its author without a tap, once the fresh list is there.
+  const preset = useRef(false);
+  const ready = authors.length > 0 && (refreshed || !editMode);
+  const presetKnown = editMode && presetAuthorName !== null && authors.some((a) => a.name === presetAuthorName);
+  useEffect(() => {
+    if (preset.current || !ready || !editMode) return undefined;
     preset.current = true;
     const timer = setTimeout(() => {
       debugLog.trace('after 0 Sec');
@@ -69,35 +106,43 @@ export const AuthorSearchField = observer(function AuthorSearchField({
       }
     }, 0);
     return () => clearTimeout(timer);
-  }, [loaded, presetAuthorName]);
+  }, [ready, editMode, presetAuthorName]);
 
   useEffect(
     () => () => {
-      storage.remove(keys.currentAuthorId);
-      storage.remove(keys.currentAuthorNameForSearch);
+      forgetAuthor();
       const controller = registry.find(BookController);
       if (controller) runInAction(() => (controller.isEditMode = false));
     },
     [],
   );
 
-  const validator = useCallback((text: string) => authorValidator(AuthorController.to.authors)(text), []);
+  const validator = useCallback(
+    (text: string) => (filter ? authorFilterValidator(text) : authorValidator(AuthorController.to.authors)(text)),
+    [filter],
+  );
 
-  if (!loaded) {
+  if (authors.length === 0 && authorController.loadFailed) {
+    return <ListFailed text={authorsFailedText} compact onRetry={() => guarded(AuthorController.to.fetchAuthors())} />;
+  }
+  if (!ready) {
     return (
       <View style={styles.loading}>
         <ActivityIndicator color={colors.secondary} accessibilityLabel="Loading authors" />
       </View>
     );
   }
-  const initial = editMode ? (authors[authorController.indexOf]?.name ?? '') : '';
   return (
     <SuggestionField
       label="Select Author"
       testID="author-picker"
       suggestions={authors.map((a) => ({ searchKey: a.name, value: a.id }))}
-      initialValue={initial}
+      initialValue={presetKnown ? (presetAuthorName ?? '') : ''}
       onChoose={(entry) => chooseAuthor(AuthorController.to.authors, entry)}
+      onUnchoose={forgetAuthor}
+      clearLabel="Clear author"
+      inputRef={inputRef}
+      onSubmitEditing={onSubmitEditing}
       form={form}
       name={authorFieldName}
       validator={validator}

@@ -1,7 +1,16 @@
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type PressableProps } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type PressableProps,
+  type TextInput as RNTextInput,
+} from 'react-native';
+import { TextInput } from 'react-native-paper';
 
 import { TextController, type FormHandle, type Validator } from '../platform/form';
 import { colors } from '../theme/colors';
@@ -32,10 +41,18 @@ export function filterSuggestions(entries: readonly Suggestion[], text: string):
 export type SuggestionFieldProps = {
   label: string;
   suggestions: readonly Suggestion[];
-  /** The text the field starts with. */
+  /** The text the field starts with; when not empty it counts as chosen (an edited record's preset). */
   initialValue?: string;
   /** Runs when a row is tapped, after its key is put into the field. */
   onChoose: (entry: Suggestion) => void;
+  /** Runs when the text stops being the chosen entry's key (typed over, emptied, cleared). */
+  onUnchoose: () => void;
+  /** The × button's name for screen readers, e.g. "Clear author". */
+  clearLabel: string;
+  /** The text input, for a previous field's keyboard action to move into. */
+  inputRef?: React.Ref<RNTextInput>;
+  /** The keyboard's action key ("next" moves on to the field `onSubmitEditing` focuses). */
+  onSubmitEditing?: () => void;
   /** The enclosing form and this field's name in it; the validator runs when the form is validated. */
   form?: FormHandle;
   name: string;
@@ -46,13 +63,19 @@ export type SuggestionFieldProps = {
 /**
  * A text field with a drop-down list of the entries that match what is typed.
  * The list opens when the field takes the focus and closes when a row is
- * tapped or the field loses the focus.
+ * tapped or the field loses the focus. A choice holds only while the field
+ * shows its name: any other text drops it (`onUnchoose`), so what the field
+ * shows is what is used. The × button empties the field.
  */
 export const SuggestionField = observer(function SuggestionField({
   label,
   suggestions,
   initialValue = '',
   onChoose,
+  onUnchoose,
+  clearLabel,
+  inputRef,
+  onSubmitEditing,
   form,
   name,
   validator,
@@ -62,16 +85,22 @@ export const SuggestionField = observer(function SuggestionField({
   const [open, setOpen] = useState(false);
   // A press on a row blurs the field first (on the web); the list stays until the press ends.
   const pressing = useRef(false);
-  // The text a tapped row put into the field; any other change is typing, which opens the list.
-  const chosen = useRef<string | null>(null);
+  // The key of the chosen entry while the field shows it; any other text is typing, which opens the list.
+  const chosen = useRef<string | null>(initialValue === '' ? null : initialValue);
+  const unchoose = useRef(onUnchoose);
+  unchoose.current = onUnchoose;
 
   useEffect(
     () =>
       reaction(
         () => text.text,
         (t) => {
-          if (t !== chosen.current) setOpen(true);
-          chosen.current = null;
+          if (t === chosen.current) return;
+          if (chosen.current !== null) {
+            chosen.current = null;
+            unchoose.current();
+          }
+          setOpen(true);
         },
       ),
     [text],
@@ -93,14 +122,28 @@ export const SuggestionField = observer(function SuggestionField({
     onChoose(entry);
   };
 
+  const clear = () => {
+    text.clear();
+    setOpen(false);
+  };
+
   return (
     <View style={styles.wrap} testID={testID}>
       <MyTextField
+        ref={inputRef as React.Ref<never>}
         controller={text}
         form={form}
         name={name}
         label={label}
         autoCorrect={false}
+        returnKeyType={onSubmitEditing ? 'next' : undefined}
+        submitBehavior={onSubmitEditing ? 'submit' : undefined}
+        onSubmitEditing={onSubmitEditing}
+        right={
+          text.text !== '' ? (
+            <TextInput.Icon icon="close" onPress={clear} accessibilityLabel={clearLabel} forceTextInputFocus={false} />
+          ) : undefined
+        }
         onFocus={() => setOpen(true)}
         onBlur={() => {
           if (!pressing.current) setOpen(false);

@@ -105,6 +105,7 @@ export const AddBookScreen = observer(function AddBookScreen({ route }: { route:
     startEditing(book, reloaded);
     setEdited(reloaded);
   }, [book, edited, reloaded, authorsThere]);
+  const authorInput = useRef<TextInput | null>(null);
   const priceInput = useRef<TextInput | null>(null);
 
   useEffect(() => {
@@ -163,9 +164,14 @@ export const AddBookScreen = observer(function AddBookScreen({ route }: { route:
           textContentType="name"
           returnKeyType="next"
           submitBehavior="submit"
+          onSubmitEditing={() => (authorInput.current ?? priceInput.current)?.focus()}
+        />
+        <AuthorSearchField
+          presetAuthorName={edited?.author_name ?? null}
+          form={book.formKey}
+          inputRef={authorInput}
           onSubmitEditing={() => priceInput.current?.focus()}
         />
-        <AuthorSearchField presetAuthorName={edited?.author_name ?? null} form={book.formKey} />
         <MyTextField
           ref={priceInput as unknown as React.Ref<never>}
           controller={book.priceController}

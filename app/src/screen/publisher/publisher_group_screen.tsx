@@ -7,7 +7,7 @@ import type { PublisherModel } from '../../models/publisher_model';
 import { guarded } from '../../platform/guard';
 import { colors } from '../../theme/colors';
 import { buildShimmer } from '../../widgets/build_shimmer';
-import { ListFailed } from './list_failed';
+import { ListFailed } from '../../widgets/list_failed';
 import { TitleBar } from './title_bar';
 
 export type GroupScreenProps = {

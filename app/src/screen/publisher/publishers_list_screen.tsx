@@ -8,7 +8,7 @@ import { guarded } from '../../platform/guard';
 import { open } from '../../platform/navigation';
 import { colors } from '../../theme/colors';
 import { buildShimmer } from '../../widgets/build_shimmer';
-import { ListFailed } from './list_failed';
+import { ListFailed } from '../../widgets/list_failed';
 import { TitleBar } from './title_bar';
 
 /** How long the list shows its placeholder when it opens, in milliseconds. */
