@@ -1,8 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
-import { BrowserSeeder, catalogue, feedList, openApp, snap } from '../helpers/app';
-
-const run = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+import { BrowserSeeder, catalogue, expect, feedList, openApp, snap, test, unique } from '../helpers/app';
 
 /** Records what the page hands to window.open and to the Web Share API instead of opening anything. */
 async function recordOpenAndShare(page: Page) {
@@ -46,9 +44,8 @@ test("a book's page opens a WhatsApp chat about the book, shares its address and
 }) => {
   const { url } = catalogue();
   const seed = new BrowserSeeder(url);
-  const suffix = run();
-  const publisher = await seed.addPublisher(`Chiragh Books ${suffix}`);
-  const title = `Roshni ka Safar ${suffix}`;
+  const publisher = await seed.addPublisher(unique('Chiragh Books'));
+  const title = unique('Roshni ka Safar');
   const added = await seed.addBook(publisher, { title, price: '480', authorId: await seed.anyAuthorId() });
   const bookId = (added.book as { id: number }).id;
   await recordOpenAndShare(page);
@@ -99,9 +96,8 @@ test("a book's page opens a WhatsApp chat about the book, shares its address and
 test("a publisher's page lists all its books newest first, a page at a time, and opens one", async ({ page }) => {
   const { url } = catalogue();
   const seed = new BrowserSeeder(url);
-  const suffix = run();
-  const publisher = await seed.addPublisher(`Silsila House ${suffix}`);
-  const titles = await seed.addBooks(publisher, await seed.anyAuthorId(), 45, `Silsila ${suffix}`);
+  const publisher = await seed.addPublisher(unique('Silsila House'));
+  const titles = await seed.addBooks(publisher, await seed.anyAuthorId(), 45, unique('Silsila'));
   const pages: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes(`/tamrisk-api/publisherBooks/${publisher.id}`)) pages.push(r.url());
