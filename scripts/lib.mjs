@@ -66,11 +66,11 @@ export function runServerFile(file, args = []) {
 
 /**
  * Compiles the server ahead into server/dist (only what changed) and runs it as one Node
- * process, as `npm run server` does.
+ * process, as `npm run server` does; `env` is laid over the server's environment.
  */
-export async function runCompiledServer() {
+export async function runCompiledServer(env = {}) {
   const tsc = path.join(repoRoot, 'node_modules', 'typescript', 'bin', 'tsc');
   const built = await run(process.execPath, [tsc, '-b', path.join(repoRoot, 'server', 'tsconfig.build.json')]);
   if (built !== 0) return built;
-  return run(process.execPath, [path.join(repoRoot, 'server', 'dist', 'main.js')], { env: serverEnv() });
+  return run(process.execPath, [path.join(repoRoot, 'server', 'dist', 'main.js')], { env: { ...serverEnv(), ...env } });
 }

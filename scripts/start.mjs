@@ -12,4 +12,11 @@ if (process.env.SEED_DEMO !== '0') {
   if (code !== 0) process.exit(code);
 }
 
-process.exit(await runCompiledServer());
+// A light default for a newcomer's machine: two worker processes and readable lines in the terminal, where
+// `npm run server` (production) runs one worker per core and writes JSON lines for a log collector.
+process.exit(
+  await runCompiledServer({
+    WORKERS: process.env.WORKERS ?? '2',
+    LOG_FORMAT: process.env.LOG_FORMAT ?? 'pretty',
+  }),
+);

@@ -20,6 +20,8 @@ export interface Settings {
   /** `s3://bucket/prefix`: covers in an S3-compatible bucket instead of `coversDir`. */
   coversUrl: string | null;
   logLevel: string;
+  /** json: one JSON line per event, for log collectors; pretty: short readable lines for a terminal. */
+  logFormat: 'json' | 'pretty';
   crashReportsPerHour: number;
   trustProxy: boolean;
   loginMaxFailures: number;
@@ -46,6 +48,13 @@ export interface Settings {
   replyCacheMb: number;
   /** Server processes sharing the port on this machine; 1 runs the server in the starting process alone. */
   workers: number;
+  /** After a stop signal, how long a process goes on serving (while /readyz says 503) before it drains. */
+  drainDelaySeconds: number;
+  /** With it, GET /metrics on the server's port answers a caller that presents it as a bearer token. */
+  metricsToken: string | null;
+  /** With it (not 0), the metrics are also served at /metrics on this port of METRICS_HOST (loopback). */
+  metricsPort: number;
+  metricsHost: string;
 }
 
 export class SettingsError extends Error {}
@@ -124,6 +133,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     throw new SettingsError('LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent.');
   }
+  const logFormat = text(env, 'LOG_FORMAT') ?? 'json';
+  if (logFormat !== 'json' && logFormat !== 'pretty') throw new SettingsError('LOG_FORMAT must be json or pretty.');
+  const metricsToken = text(env, 'METRICS_TOKEN');
+  if (metricsToken !== null && metricsToken.length < 16) {
+    throw new SettingsError('METRICS_TOKEN must be at least 16 characters long.');
+  }
   const trustRaw = (text(env, 'TRUST_PROXY') ?? 'false').toLowerCase();
   if (!['true', 'false', '1', '0'].includes(trustRaw)) throw new SettingsError('TRUST_PROXY must be true or false.');
   const trustProxy = trustRaw === 'true' || trustRaw === '1';
@@ -144,6 +159,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     coversDir: path.join(dataDir, 'covers'),
     coversUrl,
     logLevel,
+    logFormat,
     trustProxy,
     loginMaxFailures: intSetting(env, 'LOGIN_MAX_FAILURES', 10, 1, 100000),
     loginWindowMinutes: intSetting(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),
@@ -160,6 +176,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     heavyReadKbPerMinute: intSetting(env, 'HEAVY_READ_KB_PER_MINUTE', 20_000, 1, 100_000_000),
     replyCacheMb: intSetting(env, 'REPLY_CACHE_MB', 64, 0, 4096),
     workers: intSetting(env, 'WORKERS', os.availableParallelism(), 1, 1024),
+    drainDelaySeconds: intSetting(env, 'DRAIN_DELAY_SECONDS', 0, 0, 300),
+    metricsToken,
+    metricsPort: intSetting(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
   };
 }
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import { dictionary } from '@zxcvbn-ts/language-common';
+import type { dictionary as Dictionary } from '@zxcvbn-ts/language-common';
+import { lazyModule } from '../lib/lazy_module.js';
 
 const options = { algorithm: 2 /* Argon2id */, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
@@ -35,8 +36,9 @@ export async function verifyPassword(stored: string, password: string): Promise<
 
 // The most common passwords of leaked lists (zxcvbn's ranked list); the shorter ones fail the length rule anyway.
 let common: Set<string> | null = null;
+const wordLists = lazyModule<{ dictionary: typeof Dictionary }>('@zxcvbn-ts/language-common');
 function commonPasswords(): Set<string> {
-  common ??= new Set(dictionary['passwords-common'].filter((p) => p.length >= PASSWORD_MIN));
+  common ??= new Set(wordLists().dictionary['passwords-common'].filter((p) => p.length >= PASSWORD_MIN));
   return common;
 }
 

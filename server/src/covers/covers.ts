@@ -1,16 +1,17 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3';
+import type sharpModule from 'sharp';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { Db } from '../db/connection.js';
 import { HttpError, unprocessable } from '../lib/errors.js';
+import { lazyModule } from '../lib/lazy_module.js';
+
+// Loaded with the first image, and the S3 client only for covers in a bucket: a worker that serves feeds needs
+// neither.
+const loadSharp = lazyModule<typeof sharpModule>('sharp');
+const sharp = ((...args: Parameters<typeof sharpModule>) => loadSharp()(...args)) as typeof sharpModule;
+const s3 = lazyModule<typeof import('@aws-sdk/client-s3')>('@aws-sdk/client-s3');
 
 export const MAX_COVER_BYTES = 5 * 1024 * 1024;
 export const COVER_WIDTH = 600;
@@ -43,7 +44,7 @@ export function coverPlace(settings: { coversDir: string; coversUrl: string | nu
   return {
     bucket: url.hostname,
     prefix: prefix ? `${prefix}/` : '',
-    client: new S3Client({ forcePathStyle: ownEndpoint, region: process.env.AWS_REGION || 'us-east-1' }),
+    client: new (s3().S3Client)({ forcePathStyle: ownEndpoint, region: process.env.AWS_REGION || 'us-east-1' }),
   };
 }
 
@@ -68,7 +69,7 @@ export class CoverStore {
       return;
     }
     await this.place.client.send(
-      new PutObjectCommand({
+      new (s3().PutObjectCommand)({
         Bucket: this.place.bucket,
         Key: this.place.prefix + name,
         Body: jpeg,
@@ -84,7 +85,7 @@ export class CoverStore {
     if ('dir' in this.place) return fs.readFile(path.join(this.place.dir, name)).catch(() => null);
     try {
       const reply = await this.place.client.send(
-        new GetObjectCommand({ Bucket: this.place.bucket, Key: this.place.prefix + name }),
+        new (s3().GetObjectCommand)({ Bucket: this.place.bucket, Key: this.place.prefix + name }),
       );
       return reply.Body ? Buffer.from(await reply.Body.transformToByteArray()) : null;
     } catch (error) {
@@ -106,7 +107,11 @@ export class CoverStore {
     let token: string | undefined;
     do {
       const page = await this.place.client.send(
-        new ListObjectsV2Command({ Bucket: this.place.bucket, Prefix: this.place.prefix, ContinuationToken: token }),
+        new (s3().ListObjectsV2Command)({
+          Bucket: this.place.bucket,
+          Prefix: this.place.prefix,
+          ContinuationToken: token,
+        }),
       );
       for (const object of page.Contents ?? []) {
         const name = (object.Key ?? '').slice(this.place.prefix.length);
@@ -174,7 +179,7 @@ export class CoverStore {
     if ('dir' in this.place) await fs.rm(path.join(this.place.dir, name), { force: true });
     else
       await this.place.client.send(
-        new DeleteObjectCommand({ Bucket: this.place.bucket, Key: this.place.prefix + name }),
+        new (s3().DeleteObjectCommand)({ Bucket: this.place.bucket, Key: this.place.prefix + name }),
       );
   }
 }

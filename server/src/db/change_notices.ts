@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { postgresDriver } from './postgres_driver.js';
 
 /** The channel the catalogue's triggers notify at every committed write to its tables (PostgreSQL). */
 export const CATALOGUE_CHANNEL = 'catalogue_changed';
@@ -62,7 +63,7 @@ export class ChangeNotices {
   }
 
   private async listen() {
-    const client = new pg.Client({ connectionString: this.connectionString });
+    const client = new (postgresDriver().Client)({ connectionString: this.connectionString });
     this.client = client;
     client.on('notification', () => this.version++);
     client.on('error', () => this.lost(client));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import type { Database } from './types.js';
 import { ChangeNotices } from './change_notices.js';
+import { postgresDriver } from './postgres_driver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -25,6 +26,8 @@ export interface Db {
    */
   catalogueVersion: () => number | null;
   close(): Promise<void>;
+  /** PostgreSQL: the pool's connections, open and idle, and the queries waiting for one. */
+  poolStats?: () => { open: number; idle: number; waiting: number };
 }
 
 /** Prepared statements kept for reuse, the most recently used last. */
@@ -55,9 +58,6 @@ function reusingStatements(sqlite: BetterSqlite3.Database) {
     },
   };
 }
-
-// int8 (count(*), bigint columns) comes back as text from pg; every value we store fits a double.
-pg.types.setTypeParser(20, (value: string) => Number.parseInt(value, 10));
 
 /**
  * Makes the SQLite file (and its folder, when missing) readable by this account alone before SQLite opens it;
@@ -121,7 +121,7 @@ export function openDatabase(databaseUrl: string): Db {
     };
     return { kysely, dialect: 'sqlite', catalogueVersion, close: () => kysely.destroy() };
   }
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  const pool = new (postgresDriver().Pool)({ connectionString: databaseUrl, max: 10 });
   // An idle connection can be cut by the database (a restart, an administrator ending
   // backends). The pool drops that connection and opens a new one on demand; without a
   // listener the event would end the whole process.
@@ -142,7 +142,8 @@ export function openDatabase(databaseUrl: string): Db {
     const deadline = Date.now() + 5_000;
     while (connections.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   };
-  return { kysely, dialect: 'postgres', catalogueVersion: () => notices.current(), close };
+  const poolStats = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+  return { kysely, dialect: 'postgres', catalogueVersion: () => notices.current(), close, poolStats };
 }
 
 /** True when the error is a unique-constraint violation on either database. */

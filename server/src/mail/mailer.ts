@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type nodemailerModule from 'nodemailer';
+import { lazyModule } from '../lib/lazy_module.js';
 import type { Settings } from '../settings.js';
 
 export interface OutgoingMail {
@@ -15,8 +16,22 @@ export interface Mailer {
   close(): void;
 }
 
-/** Sends through SMTP when SMTP_URL is set; otherwise writes each message as an .eml file into the outbox folder. */
+const loadNodemailer = lazyModule<typeof nodemailerModule>('nodemailer');
+
+/**
+ * Sends through SMTP when SMTP_URL is set; otherwise writes each message as an .eml file into the outbox folder.
+ * The transport is made with the first mail.
+ */
 export function createMailer(settings: Settings): Mailer {
+  let mailer: Mailer | null = null;
+  return {
+    send: (mail) => (mailer ??= transportMailer(settings)).send(mail),
+    close: () => mailer?.close(),
+  };
+}
+
+function transportMailer(settings: Settings): Mailer {
+  const nodemailer = loadNodemailer();
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
