@@ -8,7 +8,7 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import { BackgroundWork } from './lib/background.js';
 import { ReplyCache } from './lib/reply_cache.js';
 import { CoverStore, coverPlace } from './covers/covers.js';
-import { loggerOptions } from './http/logging.js';
+import { loggerOptions, requestLines } from './http/logging.js';
 import { bodyParsers, JSON_BODY_LIMIT } from './http/body_parsers.js';
 import { multipart } from './http/multipart.js';
 import { openApi } from './http/openapi.js';
@@ -19,6 +19,7 @@ import { webBuild } from './http/web_build.js';
 import { heavyReads } from './http/heavy_reads.js';
 import { connectionBounds, limitConnectionsPerAddress } from './lib/connections.js';
 import { compression } from './http/compression.js';
+import { health } from './http/health.js';
 import { accountRoutes } from './routes/accounts.js';
 import { profileRoutes } from './routes/profile.js';
 import { feedRoutes } from './routes/feeds.js';
@@ -63,6 +64,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const app = Fastify({
     logger: loggerOptions(settings, options.logger),
+    logController: requestLines(settings),
     frameworkErrors,
     clientErrorHandler: clientError,
     bodyLimit: JSON_BODY_LIMIT,
@@ -76,6 +78,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('sessionIdleMs', settings.sessionIdleDays * 24 * 60 * 60_000);
   app.decorateRequest('caller', null);
 
+  await app.register(health, { db });
+  if (settings.metricsToken || settings.metricsPort) {
+    const { processMetrics } = await import('./metrics/process_metrics.js');
+    await app.register(processMetrics, { token: settings.metricsToken, replies, db });
+  }
   await app.register(compression);
   await app.register(bodyParsers);
   await app.register(multipart);

@@ -8,8 +8,11 @@ const SHORT_LIFE_MS = 5_000;
 export interface Workers {
   /** Resolves once every worker listens; rejects when one fails before it listens (a port in use, say). */
   listening: Promise<void>;
-  /** Asks every worker to finish its requests and stop; resolves once all have exited. */
-  stop(): Promise<void>;
+  /**
+   * Asks every worker to finish its requests and stop, giving each `extraMs` more than the drain (the time it
+   * goes on serving after the signal); resolves once all have exited.
+   */
+  stop(extraMs?: number): Promise<void>;
 }
 
 /**
@@ -17,7 +20,11 @@ export interface Workers {
  * connections). A worker that dies is replaced; one that never got to listen stops the whole server, since
  * its replacement would fail the same way.
  */
-export function startWorkers(count: number, log: (line: string) => void = console.warn): Workers {
+export function startWorkers(
+  count: number,
+  log: (line: string) => void = console.warn,
+  onReplaced: () => void = () => {},
+): Workers {
   let stopping = false;
   const startedAt = new Map<Worker, number>();
   const listened = new Set<Worker>();
@@ -47,6 +54,7 @@ export function startWorkers(count: number, log: (line: string) => void = consol
       return;
     }
     log(`Pagewell server: worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); starting another`);
+    onReplaced();
     if (lived < SHORT_LIFE_MS) setTimeout(() => !stopping && fork(), 1_000).unref();
     else fork();
   });
@@ -55,7 +63,7 @@ export function startWorkers(count: number, log: (line: string) => void = consol
 
   return {
     listening,
-    async stop() {
+    async stop(extraMs = 0) {
       stopping = true;
       const running = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead());
       await Promise.all(
@@ -63,7 +71,7 @@ export function startWorkers(count: number, log: (line: string) => void = consol
           (worker) =>
             new Promise<void>((resolve) => {
               worker.once('exit', () => resolve());
-              const force = setTimeout(() => worker.process.kill('SIGKILL'), DRAIN_MS);
+              const force = setTimeout(() => worker.process.kill('SIGKILL'), DRAIN_MS + extraMs);
               force.unref();
               worker.process.kill('SIGTERM');
             }),

@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
+import type { Server } from 'node:http';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
 import { openDatabase, type Db } from './db/connection.js';
 import { migrateToLatest } from './db/migrations.js';
 import { AdminAddressTaken, createAdministrator, hasAdministrator, NO_ADMINISTRATOR } from './auth/admin.js';
@@ -60,12 +60,24 @@ async function startCoverSweep(settings: Settings, db: Db, log: (line: string) =
   return () => clearInterval(timer);
 }
 
-function onStopSignal(stop: (signal: string) => Promise<void>) {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Stops serving as a load balancer wants it: /readyz says 503 at once, requests are still served for the drain
+ * delay (long enough for the balancer's health check to take this process out), then the server drains.
+ */
+async function closeApp(app: FastifyInstance, settings: Settings): Promise<void> {
+  app.readiness.stopping = true;
+  if (settings.drainDelaySeconds > 0) await pause(settings.drainDelaySeconds * 1000);
+  await app.close();
+}
+
+function onStopSignal(settings: Settings, stop: (signal: string) => Promise<void>) {
   let closing = false;
   const once = (signal: string) => {
     if (closing) return;
     closing = true;
-    const timer = setTimeout(() => process.exit(1), DRAIN_MS + 5_000);
+    const timer = setTimeout(() => process.exit(1), settings.drainDelaySeconds * 1000 + DRAIN_MS + 5_000);
     timer.unref();
     stop(signal).then(
       () => process.exit(0),
@@ -77,12 +89,18 @@ function onStopSignal(stop: (signal: string) => Promise<void>) {
   return once;
 }
 
+/** The HTTP server, loaded where it runs: a primary that only hands out connections never loads it. */
+async function serverApp(settings: Settings, db: Db): Promise<FastifyInstance> {
+  const { buildApp } = await import('./app.js');
+  return buildApp(settings, { db });
+}
+
 /** A worker process: a full server on its own database connection, listening on the port the workers share. */
 async function runWorker(settings: Settings) {
   const db = openDatabase(settings.databaseUrl);
-  const app = await buildApp(settings, { db });
+  const app = await serverApp(settings, db);
   const stop = async () => {
-    await app.close();
+    await closeApp(app, settings);
     await db.close();
   };
   // The primary says when to stop (a terminal's Ctrl-C reaches every process of the group: the workers
@@ -102,23 +120,32 @@ async function main() {
   let app: FastifyInstance | null = null;
   let workers: Workers | null = null;
   let stopSweep = () => {};
-  onStopSignal(async (signal) => {
+  let metricsPort: Server | null = null;
+  // prom-client is loaded only where metrics are asked for.
+  const metrics = settings.metricsToken || settings.metricsPort ? await import('./metrics/server_metrics.js') : null;
+  onStopSignal(settings, async (signal) => {
     console.log(`Pagewell server: ${signal}: closing`);
     stopSweep();
-    if (app) await app.close();
-    if (workers) await workers.stop();
+    if (app) await closeApp(app, settings);
+    if (workers) await workers.stop(settings.drainDelaySeconds * 1000);
+    metricsPort?.close();
     await db.close();
   });
+  if (metrics && settings.metricsPort) {
+    metricsPort = await metrics.serveMetricsPort(settings.metricsPort, settings.metricsHost, settings.metricsToken);
+    console.log(`Pagewell server: metrics at http://${settings.metricsHost}:${settings.metricsPort}/metrics`);
+  }
 
   if (settings.workers === 1) {
-    app = await buildApp(settings, { db });
+    app = await serverApp(settings, db);
     stopSweep = await startCoverSweep(settings, db, (line) => app?.log.info(line));
     await app.listen({ port: settings.port, host: settings.host });
     console.log(`Pagewell server listening on ${settings.publicUrl}`);
     return;
   }
   stopSweep = await startCoverSweep(settings, db, (line) => console.log(`Pagewell server: ${line}`));
-  workers = startWorkers(settings.workers);
+  metrics?.serverMetrics.answerWorkers();
+  workers = startWorkers(settings.workers, console.warn, () => metrics?.serverMetrics.workerRestarts.inc());
   await workers.listening;
   console.log(`Pagewell server listening on ${settings.publicUrl} (${settings.workers} worker processes)`);
 }

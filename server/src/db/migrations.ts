@@ -14,13 +14,26 @@ const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migratio
 class FolderProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     const migrations: Record<string, Migration> = {};
-    for (const file of (await fs.readdir(folder)).sort()) {
-      const name = /^(.+)\.(?:ts|js)$/.exec(file)?.[1];
-      if (!name || name.endsWith('.d')) continue;
+    for (const [name, file] of await migrationFiles()) {
       migrations[name] = (await import(pathToFileURL(path.join(folder, file)).href)) as Migration;
     }
     return migrations;
   }
+}
+
+/** Each migration's name with its file, in name order. */
+async function migrationFiles(): Promise<[string, string][]> {
+  const files: [string, string][] = [];
+  for (const file of (await fs.readdir(folder)).sort()) {
+    const name = /^(.+)\.(?:ts|js)$/.exec(file)?.[1];
+    if (name && !name.endsWith('.d')) files.push([name, file]);
+  }
+  return files;
+}
+
+/** The names of every migration this code has, applied or not. */
+export async function knownMigrations(): Promise<string[]> {
+  return (await migrationFiles()).map(([name]) => name);
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -10,6 +10,9 @@ import type { FastifyReply } from 'fastify';
 export class ReplyCache {
   private readonly entries = new Map<string, { version: number; at: number; body: Buffer }>();
   private bytes = 0;
+  /** Reads answered from a kept reply, and reads whose reply was built: for the metrics. */
+  hits = 0;
+  misses = 0;
 
   constructor(
     private readonly readVersion: () => number | null,
@@ -25,12 +28,19 @@ export class ReplyCache {
       // Most recently used last: the oldest entries are the first to go.
       this.entries.delete(key);
       this.entries.set(key, kept);
+      this.hits++;
       return kept.body;
     }
+    this.misses++;
     // Kept as bytes: a big reply is then not encoded again for every reader.
     const body = Buffer.from(await build());
     this.put(key, { version, at: now, body });
     return body;
+  }
+
+  /** Bytes of the replies kept. */
+  get size(): number {
+    return this.bytes;
   }
 
   private put(key: string, entry: { version: number; at: number; body: Buffer }) {
