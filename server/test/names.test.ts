@@ -19,6 +19,11 @@ describe('invisible and text-direction characters', () => {
     ['an isolate', 'Chess \u2066Books\u2069'],
     ['a soft hyphen', 'Ches\u00ADs Books'],
     ['a Hangul filler', '\u3164'],
+    ['a DEL at the end', 'Chess Books\u007F'],
+    ['a C0 control', 'Chess\u0007 Books'],
+    ['a C1 next-line control', 'Chess\u0085Books'],
+    ['a private-use character', 'Chess \uE000Books'],
+    ['a blank braille pattern', 'Chess\u2800Books'],
   ])('are refused in a publisher name, a person name, an author name and a title: %s', async (_what, text) => {
     for (const over of [{ publisher_name: text }, { name: text }]) {
       const { reply } = await s.register(over);
@@ -35,6 +40,26 @@ describe('invisible and text-direction characters', () => {
     expect(book.json.statusCode).toBe(422);
   });
 
+  it.each([
+    ['a right-to-left override', 'Call us \u202E7654321003\u202C'],
+    ['an isolate', 'Books \u2067in Urdu\u2069'],
+    ['a control character', 'Books\u001b[8m hidden'],
+  ])('are refused in the public description: %s', async (_what, description) => {
+    const { reply } = await s.register({ publisher_description: description });
+    expect(reply.status).toBe(422);
+    expect(reply.json.message).toMatch(/text-direction or control characters/);
+    const edit = await s.post(
+      '/tamrisk-api/profileUpdate',
+      { publisher_name: chess.name, name: 'Owner', phone_number: '+923001234567', publisher_description: description },
+      chess.token,
+    );
+    expect(edit.status).toBe(422);
+  });
+
+  it('leave line breaks in a description, and the zero-width non-joiner of Urdu and Persian words, alone', async () => {
+    expect((await s.register({ publisher_description: 'Poetry.\n\tProse.' })).reply.status).toBe(200);
+  });
+
   it('leave the zero-width non-joiner of Urdu and Persian words alone', async () => {
     const { reply } = await s.register({ publisher_name: 'کتاب\u200Cخانہ' });
     expect(reply.status).toBe(200);
@@ -47,6 +72,9 @@ describe('look-alike publisher names', () => {
     ['digits for letters', 'CHESS B00KS'],
     ['other letter case and spaces', ' chess   BOOKS '],
     ['a joiner inside', 'Ch\u200Cess Books'],
+    ['a combining dot above', 'Chess Bo\u0307oks'],
+    ['a diacritic search ignores', 'Chéss Books'],
+    ['fullwidth letters', '\uFF23\uFF48\uFF45\uFF53\uFF53 Books'],
   ])('are taken at registration: %s', async (_what, name) => {
     const { reply } = await s.register({ publisher_name: name });
     expect(reply.status).toBe(409);
@@ -72,6 +100,22 @@ describe('look-alike publisher names', () => {
     expect(own.status).toBe(200);
     const same = await s.post('/tamrisk-api/profileUpdate', { ...body, publisher_name: 'Chess Books' }, chess.token);
     expect(same.status).toBe(200);
+  });
+
+  it('are refused as a rename that only a combining mark tells apart, so a search keeps finding the original', async () => {
+    const sitara = await s.approvedPublisher({ publisher_name: 'Sitara Kitab Ghar' });
+    await s.addBook(sitara, authorId, 'Raja Gidh');
+    const impostor = await s.approvedPublisher();
+    await s.addBook(impostor, authorId, 'Raja Gidh, a copy');
+    const body = { name: 'Owner', phone_number: '+923001234567', publisher_description: 'Books' };
+    const rename = await s.post(
+      '/tamrisk-api/profileUpdate',
+      { ...body, publisher_name: 'Si\u0307tara Kitab Ghar' },
+      impostor.token,
+    );
+    expect(rename.status).toBe(409);
+    const found = await s.get(`/tamrisk-api/booksByPublishers/${encodeURIComponent('Sitara Kitab Ghar')}`);
+    expect(found.json.map((b: { title: string }) => b.title)).toEqual(['Raja Gidh']);
   });
 
   it('are compared under the confusables skeleton of Unicode TR39', () => {

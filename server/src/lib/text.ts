@@ -22,9 +22,15 @@ export function nameKey(value: string): string {
  * The form in which titles and names are compared by search: lower case, without diacritics,
  * tatweel or harakat, with the Urdu and Arabic letter variants folded together and every digit ASCII.
  * Noon ghunna reads as noon and both teh marbuta (Arabic and Urdu goal) as heh goal, so a title typed
- * with either letter finds the other. A change here needs a migration that re-folds the stored columns.
+ * with either letter finds the other. A change here needs a migration that re-folds the stored columns
+ * (and the publishers' look-alike keys, which are made of the same folded form).
  */
 export function searchKey(value: string): string {
+  return folded(value).toLowerCase().replace(/\s+/gu, ' ').trim();
+}
+
+/** The search key's folding, letter case kept: what two spellings that search alike have in common. */
+function folded(value: string): string {
   return asciiDigits(
     value
       .normalize('NFKD')
@@ -37,10 +43,7 @@ export function searchKey(value: string): string {
       .replace(/[\u0622\u0623\u0625\u0671]/g, '\u0627')
       .replace(/[\u0624]/g, '\u0648')
       .replace(/[\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g, ''),
-  )
-    .toLowerCase()
-    .replace(/\s+/gu, ' ')
-    .trim();
+  );
 }
 
 // Characters that drive a terminal or turn the text around them: C0 controls but the line feed and the tab, DEL,
@@ -86,15 +89,26 @@ export function parsePrice(raw: unknown): number | null {
   return Number.isSafeInteger(value) && value <= MAX_PRICE ? value : null;
 }
 
-// Characters that show nothing or change the direction of the text around them: a name holding them can look
-// exactly like another. The joiners (U+200C, U+200D) and variation selectors stay: Urdu and Persian words and
-// emoji need them, and the comparison key below leaves them out.
-const HIDDEN = /[\p{Default_Ignorable_Code_Point}\p{Bidi_Control}]/u;
+// Characters that show nothing or change the direction of the text around them, controls (C0, DEL, C1),
+// private-use characters (drawn by whatever font a device has, often not at all) and the blank braille
+// pattern: a name holding them can look exactly like another. The joiners (U+200C, U+200D) and variation
+// selectors stay: Urdu and Persian words and emoji need them, and the comparison key below leaves them out.
+const HIDDEN = /[\p{Default_Ignorable_Code_Point}\p{Bidi_Control}\p{Cc}\p{Co}\u2800]/u;
 const ALLOWED_HIDDEN = /\u200C|\u200D|[\uFE00-\uFE0F]|[\u{E0100}-\u{E01EF}]/gu;
 
 /** True when the text holds an invisible or a bidirectional control character that a name or title may not. */
 export function hasHiddenCharacters(value: string): boolean {
   return HIDDEN.test(value.replace(ALLOWED_HIDDEN, ''));
+}
+
+// In a longer text (a description) line breaks and tabs are the text's own; other controls and the
+// text-direction controls, which can turn what readers see around, are not.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const UNSAFE_IN_TEXT = /[\p{Bidi_Control}\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/u;
+
+/** True when a longer text holds a text-direction control or a control character other than a line break or tab. */
+export function hasDirectionOrControlCharacters(value: string): boolean {
+  return UNSAFE_IN_TEXT.test(value);
 }
 
 /** The refusal of a name or title holding such characters. */
@@ -119,9 +133,12 @@ export function skeleton(value: string): string {
 }
 
 /**
- * The key under which two names count as the same when they only look alike: the skeleton of the tidied
- * name, in lower case. Names are compared by this as well as by `nameKey`, which folds case.
+ * The key under which two names count as the same when they only look alike: the skeleton of the name in
+ * the search key's folding (no diacritics or combining marks, compatibility forms such as fullwidth letters
+ * as their plain letters), in lower case. Folding first means a mark that search ignores cannot make a name
+ * that searches like another pass as a different one. Names are compared by this as well as by `nameKey`
+ * and `searchKey`, which fold case.
  */
 export function confusableKey(value: string): string {
-  return skeleton(tidy(value)).toLowerCase();
+  return skeleton(tidy(folded(value))).toLowerCase();
 }

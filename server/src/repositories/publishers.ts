@@ -50,16 +50,25 @@ export function publisherIdByNameKey(db: Queryable, key: string) {
   return db.selectFrom('publishers').select('id').where('name_key', '=', key).executeTakeFirst();
 }
 
-/** True when a publisher other than `except` has this name, compared by its key or by its look-alike key. */
+/**
+ * True when a publisher other than `except` has this name, compared by its key, by its search key (so that a
+ * search for one never finds the other's books) or by its look-alike key.
+ */
 export async function publisherNameTaken(
   db: Queryable,
-  name: { name_key: string; name_guard: string },
+  name: { name_key: string; name_guard: string; name_search: string },
   except: number | null = null,
 ): Promise<boolean> {
   let q = db
     .selectFrom('publishers')
     .select('id')
-    .where((eb) => eb.or([eb('name_key', '=', name.name_key), eb('name_guard', '=', name.name_guard)]));
+    .where((eb) =>
+      eb.or([
+        eb('name_key', '=', name.name_key),
+        eb('name_guard', '=', name.name_guard),
+        eb('name_search', '=', name.name_search),
+      ]),
+    );
   if (except !== null) q = q.where('id', '<>', except);
   return (await q.executeTakeFirst()) !== undefined;
 }

@@ -1,6 +1,14 @@
 import { isEmail } from '../settings.js';
 import { unprocessable } from '../lib/errors.js';
-import { confusableKey, hasHiddenCharacters, hiddenMessage, nameKey, searchKey, tidy } from '../lib/text.js';
+import {
+  confusableKey,
+  hasDirectionOrControlCharacters,
+  hasHiddenCharacters,
+  hiddenMessage,
+  nameKey,
+  searchKey,
+  tidy,
+} from '../lib/text.js';
 import { passwordProblem, PASSWORD_MAX } from '../auth/passwords.js';
 import type { AccountRecord } from '../repositories/accounts.js';
 
@@ -41,6 +49,10 @@ export function readAccountFields(
   if (hasHiddenCharacters(publisherName)) throw unprocessable(hiddenMessage('publisher name'));
   if (publisherName.length > LIMITS.publisherName)
     throw unprocessable(`The publisher name can be at most ${LIMITS.publisherName} characters long.`);
+  if (hasDirectionOrControlCharacters(description))
+    throw unprocessable(
+      'The publisher description contains text-direction or control characters. Please type it without them.',
+    );
   if (description.length > LIMITS.description)
     throw unprocessable(`The publisher description can be at most ${LIMITS.description} characters long.`);
   if (name === '') throw unprocessable('Please enter your name.');
