@@ -243,3 +243,24 @@ test('Share Us in a browser without a share sheet copies the share text and says
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied.startsWith('Pagewell ')).toBe(true);
 });
+
+test('a double tap on "Registration" sends one request: the success, and no refusal after it', async ({ page }) => {
+  await openApp(page);
+  await openDrawer(page);
+  await menuEntry(page, 'Become a Publisher').click();
+  await field(page, 'User Name').fill('Nayyar Masud');
+  await field(page, 'Whatsapp Number').fill('+923451234567');
+  await field(page, 'User Email').fill(`nayyar.${Date.now()}@shabkhoon.pk`);
+  await field(page, 'Password').fill('Shab-khoon-2026');
+  await field(page, 'Publisher Name').fill(unique('Shabkhoon Kitab Ghar'));
+  // Both presses come before the first reply, so a second request would be on its way by then.
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/tamrisk-api/registration')) sent.push(r.method());
+  });
+  await button(page, 'Registration').dblclick();
+  await expect(shortMessage(page)).toContainText('Registration Successfully.');
+  expect(sent).toEqual(['POST']);
+  await shortMessage(page).click();
+  await expect(shortMessage(page)).toHaveCount(0);
+});

@@ -10,6 +10,7 @@ import {
   settled,
   snap,
   test,
+  unique,
 } from '../helpers/app';
 import { webRoot } from '../helpers/build';
 import { adminAccount, startServer, type RunningServer, type SeedPublisher } from '../../app/test/catalogue';
@@ -276,7 +277,7 @@ test('with 250 authors the list makes room for 100, then 200, then 250 rows as i
 test('the add form opens empty after an add; a reload of "Edit Author" keeps the author, or says it is gone', async ({
   page,
 }) => {
-  const name = `Altaf Fatima ${Date.now().toString(36)}`;
+  const name = unique('Altaf Fatima');
   await signIn(page, adminAccount.email, adminAccount.password);
   await fromDrawer(page, 'Add Author');
   await field(page, 'Author Name').fill(name);

@@ -251,11 +251,10 @@ test('a reload of "Edit Book" opens the same book in edit mode, and says so when
 }) => {
   const { url } = catalogue();
   const seed = new CatalogueSeeder(url);
-  const suffix = Date.now().toString(36);
   const authorName = 'Khalida Hussain';
   const authorId = await seed.addAuthor(authorName);
-  const house = await seed.addPublisher(`Reload House ${suffix}`);
-  const title = `Hissar ${suffix}`;
+  const house = await seed.addPublisher(unique('Reload House'));
+  const title = unique('Hissar');
   const added = (await seed.addBook(house, { title, price: '780', authorId })).book as { id: number };
   await openSignedIn(page, house.email, house.password);
   await fromDrawer(page, 'Your Book List');
@@ -286,4 +285,114 @@ test('a reload of "Edit Book" opens the same book in edit mode, and says so when
   await expect(page.getByText('This book is not in your list any more: it may have been removed.')).toBeVisible();
   await expect(button(page, 'Save book')).toHaveCount(0);
   await snap(page, 'books-13-edit-reloaded-gone');
+});
+
+/** Sends request bodies at `bytesPerSecond`, as a slow phone connection would; replies come at full speed. */
+async function slowUploads(page: Page, bytesPerSecond: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+/** Opens "Add Book" signed in as a fresh publisher and fills the form; gives the publisher and the title. */
+async function filledBookForm(page: Page, titleBase: string) {
+  const seed = new CatalogueSeeder(catalogue().url);
+  const authorName = 'Ashfaq Ahmed';
+  await seed.addAuthor(authorName);
+  const house = await seed.addPublisher(unique('One Save Press'));
+  await openSignedIn(page, house.email, house.password);
+  await fromDrawer(page, 'Add Book');
+  const title = unique(titleBase);
+  await field(page, 'Book Title').fill(title);
+  await chooseAuthor(page, 'ashfaq', authorName);
+  await field(page, 'Book Price').fill('450');
+  const books = async () =>
+    (await seed.call('GET', `booksByPublishers/${encodeURIComponent(house.name)}`)).json as { title: string }[];
+  return { house, title, books };
+}
+
+async function pickCover(page: Page) {
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Upload Title: choose the cover image').click();
+  await (await chooser).setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: coverPng(1200, 1800) });
+  await expect(page.getByRole('img', { name: 'Picked cover' })).toHaveAttribute('src', /^blob:/);
+}
+
+test('a double click on Save sends one request, and a tap outside "Saving..." leaves the upload in view', async ({
+  page,
+}) => {
+  const { title, books } = await filledBookForm(page, 'Gadariya');
+  const saves: string[] = [];
+  page.on('request', (r) => {
+    if (/\/tamrisk-api\/addBook/.test(r.url())) saves.push(r.url());
+  });
+  await button(page, 'Save book').dblclick();
+  await expect(shortMessage(page)).toContainText('Success.');
+  expect(saves).toHaveLength(1);
+  expect((await books()).map((b) => b.title)).toEqual([title]);
+
+  // With a cover on a slow connection: "Saving..." stays through a tap outside it until the upload ends.
+  await shortMessage(page).click();
+  await fromDrawer(page, 'Add Book');
+  const second = unique('Gadariya');
+  await field(page, 'Book Title').fill(second);
+  await chooseAuthor(page, 'ashfaq', 'Ashfaq Ahmed');
+  await field(page, 'Book Price').fill('460');
+  await pickCover(page);
+  await slowUploads(page, 4000);
+  await button(page, 'Save book').click();
+  await expect(page.getByTestId('busy-dialog-title')).toHaveText('Saving...');
+  await page.mouse.click(20, 820);
+  await button(page, 'Save book')
+    .click({ force: true })
+    .catch(() => undefined);
+  await expect(page.getByTestId('busy-dialog-progress')).toBeVisible();
+  await expect(page.getByTestId('busy-dialog-title')).toHaveText('Saving...');
+  await expect(shortMessage(page)).toContainText('Success.', { timeout: 30_000 });
+  expect(saves).toHaveLength(2);
+  expect((await books()).map((b) => b.title).sort()).toEqual([title, second].sort());
+});
+
+test('Back during a slow upload cancels the save: "Not saved.", the form kept, no book saved later', async ({
+  page,
+}) => {
+  const { title, books } = await filledBookForm(page, 'Zavia');
+  await pickCover(page);
+  await slowUploads(page, 3000);
+  await button(page, 'Save book').click();
+  await expect(page.getByTestId('busy-dialog-progress')).toBeVisible();
+  await page.goBack();
+  await expect(shortMessage(page)).toContainText('Not saved.');
+  await expect(page.getByTestId('busy-dialog-title')).toHaveCount(0);
+  await expect(page.getByText('Add Book', { exact: true })).toBeVisible();
+  await expect(field(page, 'Book Title')).toHaveValue(title);
+  await snap(page, 'books-14-not-saved');
+  // The server never got the whole form.
+  expect(await books()).toEqual([]);
+  await expect(shortMessage(page)).not.toContainText('Success.');
+});
+
+test('Back while a save without a cover awaits its reply is held: the save ends as it would have', async ({ page }) => {
+  const { title, books } = await filledBookForm(page, 'Talash');
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/tamrisk-api\/addBookWithOutImage$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await button(page, 'Save book').click();
+  await expect(page.getByTestId('busy-dialog-title')).toHaveText('Saving...');
+  await page.keyboard.press('Escape');
+  await page.goBack();
+  await expect(page.getByTestId('busy-dialog-title')).toHaveText('Saving...');
+  await expect(page.getByText('Add Book', { exact: true })).toBeVisible();
+  release();
+  await expect(shortMessage(page)).toContainText('Success.');
+  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
+  expect((await books()).map((b) => b.title)).toEqual([title]);
 });

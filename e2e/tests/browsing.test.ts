@@ -155,7 +155,7 @@ test("a book's address opens that book at any time, read by its id when no loade
 test('the address of a removed or made-up book says the book is not there, and leads home', async ({ page }) => {
   const { url } = catalogue();
   const seed = new BrowserSeeder(url);
-  const own = await seed.addPublisher(`Removed Books ${Date.now().toString(36)}`);
+  const own = await seed.addPublisher(unique('Removed Books'));
   const added = (await seed.addBook(own, { title: 'Soon removed', price: '120', authorId: await seed.anyAuthorId() }))
     .book as { id: number };
   expect((await seed.call('POST', `deleteBook/${added.id}`, undefined, own.token)).status).toBe(200);

@@ -28,6 +28,8 @@ export interface FormRequest<T> {
   decode: (reply: HttpReply) => T;
   /** The controller's busy flag: set while the request is outstanding. */
   setLoading: (busy: boolean) => void;
+  /** The flag as it is now: while it is set the form sends nothing more. */
+  isLoading: () => boolean;
   /**
    * Raise a failed request again, so that it ends in the guarded scope as a
    * crash report. Registration and the profile update do; sign-in and the
@@ -38,15 +40,15 @@ export interface FormRequest<T> {
 
 /**
  * Sends one request of an account form. Gives the decoded 200 reply, or null
- * when the server refused it (its `message` in a red "Error" message for 5
+ * when one of the form is still under way (nothing is sent), the server refused it (its `message` in a red "Error" message for 5
  * seconds) or the request failed: no connection, or a reply that can't be
  * read. A failure opens the network-problem dialog and, with `raiseFailure`,
  * is raised again.
  */
 export async function sendFormRequest<T>(request: FormRequest<T>): Promise<T | null> {
-  // No guard against a second press: the action buttons stay pressable while
-  // busy, and each press that passes validation sends its own request whose
-  // reply is handled by itself. Intended; the last reply to arrive wins.
+  // One request per form while one is under way: a second press (a double tap) would send the same form
+  // again, and its refusal ("already registered") would follow the first one's success.
+  if (request.isLoading()) return null;
   request.setLoading(true);
   let outcome: { decoded: T } | { refusal: string };
   try {

@@ -42,6 +42,8 @@ export class AuthorController {
   /** The last load of the list did not bring it (refused, no connection, unreadable); cleared when a load starts. */
   loadFailed = false;
   private listVisit = 0;
+  /** An add, rename or delete request is under way. */
+  private editing = false;
 
   constructor() {
     makeObservable(this, {
@@ -121,50 +123,59 @@ export class AuthorController {
   async addAuthor(): Promise<void> {
     debugLog.trace('goto addAuthor()');
     if (!this.formKey.validate()) return;
-    await this.edit(this.authorServices.addAuthor(this.authorNameController.text), (reply) => {
-      if (reply.status === 200) {
-        messages.success('Succress.', 'Author added successfully.', messageMs);
-        guarded(this.fetchAuthors());
-        home();
-      } else if (reply.status === 401) {
-        back();
-        // The server's sentence, as it came.
-        messages.exists('Exist', reply.body, messageMs);
-      } else {
-        this.refused(reply);
-      }
-    });
+    await this.edit(
+      () => this.authorServices.addAuthor(this.authorNameController.text),
+      (reply) => {
+        if (reply.status === 200) {
+          messages.success('Succress.', 'Author added successfully.', messageMs);
+          guarded(this.fetchAuthors());
+          home();
+        } else if (reply.status === 401) {
+          back();
+          // The server's sentence, as it came.
+          messages.exists('Exist', reply.body, messageMs);
+        } else {
+          this.refused(reply);
+        }
+      },
+    );
   }
 
   /** Renames the author `id` to the field's text; no validator runs, so an empty name is sent too. */
   async updateAuthor(id: number): Promise<void> {
     debugLog.trace('goto updateAuthor()');
-    await this.edit(this.authorServices.updateAuthor(id, this.authorNameController.text), (reply) => {
-      if (reply.status === 200) {
-        guarded(this.fetchAuthors());
-        back();
-        messages.success('Succress', 'Author edit successfully.', messageMs);
-        home();
-      } else {
-        this.refused(reply);
-      }
-    });
+    await this.edit(
+      () => this.authorServices.updateAuthor(id, this.authorNameController.text),
+      (reply) => {
+        if (reply.status === 200) {
+          guarded(this.fetchAuthors());
+          back();
+          messages.success('Succress', 'Author edit successfully.', messageMs);
+          home();
+        } else {
+          this.refused(reply);
+        }
+      },
+    );
   }
 
   /** Deletes the author `id`, without a question. */
   async deleteAuthorById(id: number): Promise<void> {
     debugLog.trace('goto deleteAuthorById()');
-    await this.edit(this.authorServices.deleteAuthor(id), (reply) => {
-      debugLog.trace(reply.body);
-      if (reply.status === 200) {
-        messages.success('Succress.', 'Author deleted successfully.', messageMs);
-        // Loaded again, so that no row and no picker offers the deleted author.
-        guarded(this.fetchAuthors());
-        home();
-      } else {
-        this.refused(reply);
-      }
-    });
+    await this.edit(
+      () => this.authorServices.deleteAuthor(id),
+      (reply) => {
+        debugLog.trace(reply.body);
+        if (reply.status === 200) {
+          messages.success('Succress.', 'Author deleted successfully.', messageMs);
+          // Loaded again, so that no row and no picker offers the deleted author.
+          guarded(this.fetchAuthors());
+          home();
+        } else {
+          this.refused(reply);
+        }
+      },
+    );
   }
 
   /**
@@ -202,17 +213,22 @@ export class AuthorController {
     this.allShown = rows > 0 && rows >= this.authorList.length;
   }
 
-  // One edit request and the handling of its reply. A request that fails, or a
+  // One edit request and the handling of its reply, and no other edit while it is under way (a second press
+  // of Save would add the same name again and show "Exist" after the success). A request that fails, or a
   // reply that can't be handled, opens the network-problem dialog and is raised again.
-  private async edit(request: Promise<HttpReply>, handle: (reply: HttpReply) => void): Promise<void> {
+  private async edit(request: () => Promise<HttpReply>, handle: (reply: HttpReply) => void): Promise<void> {
+    if (this.editing) return;
+    this.editing = true;
     try {
-      const reply = await request;
+      const reply = await request();
       runInAction(() => handle(reply));
     } catch (error) {
       const text = errorText(error);
       debugLog.error(text);
       dialogs.networkProblem();
       throw new Error(text);
+    } finally {
+      this.editing = false;
     }
   }
 

@@ -12,7 +12,7 @@ import { pickImageFromGallery, type PickedImage } from '../platform/pick_image';
 import { registry } from '../platform/registry';
 import { BookServices, type BookFields } from '../services/book_services';
 import { currentAuthor, publisher } from '../services/globals';
-import { decodeJsonArray, decodeJsonObject, type HttpReply } from '../services/http';
+import { decodeJsonArray, decodeJsonObject, RequestCancelled, type HttpReply } from '../services/http';
 import { colors } from '../theme/colors';
 
 export type { SourceWord } from '../route_names';
@@ -95,6 +95,8 @@ export class BookController {
   isSaving = false;
   /** The share of a cover upload sent so far (0 to 1), null when no upload is under way. */
   uploadProgress: number | null = null;
+  /** Cancels the cover upload under way. */
+  private uploadAbort: AbortController | null = null;
 
   constructor() {
     makeObservable<BookController>(this, {
@@ -335,6 +337,7 @@ export class BookController {
 
   async deleteBookById(id: number): Promise<void> {
     debugLog.trace('goto deleteBookById()');
+    if (this.isSaving) return;
     this.isSaving = true;
     let reply: HttpReply;
     try {
@@ -397,8 +400,19 @@ export class BookController {
     };
   }
 
-  // Save (id null) or update: validators and the author check first, then one request.
+  /**
+   * The user's Back during a save. While the cover is still being sent the upload is cancelled: the server
+   * never gets the whole form, so nothing is saved, and "Not saved." says so. Once the whole request has gone
+   * the server may be saving it, so the Back is held and the save ends as it would have.
+   */
+  cancelSave(): void {
+    if (this.uploadAbort !== null && this.uploadProgress !== null && this.uploadProgress < 1) this.uploadAbort.abort();
+  }
+
+  // Save (id null) or update: validators and the author check first, then one request, and no other while
+  // it is under way (a second press, a double click).
   private async submit(id: number | null): Promise<void> {
+    if (this.isSaving) return;
     if (!this.formKey.validate()) return;
     if (currentAuthor() === '') {
       dialogs.notice({ title: 'Select Author', text: 'Please select author first.', backgroundColor: colors.red });
@@ -424,14 +438,22 @@ export class BookController {
           runInAction(() => {
             this.uploadProgress = total > 0 ? sent / total : null;
           });
+        const abort = new AbortController();
+        this.uploadAbort = abort;
         const text = edit
-          ? await this.bookServices.updateBookWithImage(id, book, this.image.uri, onProgress)
-          : await this.bookServices.addBookWithImage(book, this.image.uri, onProgress);
+          ? await this.bookServices.updateBookWithImage(id, book, this.image.uri, onProgress, abort.signal)
+          : await this.bookServices.addBookWithImage(book, this.image.uri, onProgress, abort.signal);
         body = decodeJsonObject(text);
       }
     } catch (error) {
+      if (error instanceof RequestCancelled) {
+        this.saveCancelled();
+        return;
+      }
       this.networkFailure();
       throw new Error(errorText(error));
+    } finally {
+      this.uploadAbort = null;
     }
     this.isSaving = false;
     runInAction(() => {
@@ -464,6 +486,21 @@ export class BookController {
       return;
     }
     messages.error(message !== '' ? message : 'The book could not be saved. Please try again.');
+  }
+
+  private saveCancelled(): void {
+    this.isSaving = false;
+    runInAction(() => {
+      this.uploadProgress = null;
+    });
+    dialogs.closeBusy(savingDialogText);
+    messages.show({
+      title: 'Not saved.',
+      text: 'Saving was cancelled: the book was not saved.',
+      backgroundColor: colors.yellow,
+      colorText: colors.black,
+      durationMs: 5000,
+    });
   }
 
   private networkFailure(): void {

@@ -39,6 +39,7 @@ export class ForgotPasswordController {
       send: () => this.authServices.autoPassword(this.email.text),
       decode: (reply) => decodeJsonObject(reply.body),
       setLoading: (busy) => this.setLoading(busy),
+      isLoading: () => this.isLoading,
       raiseFailure: false,
     });
     if (sent === null) return;

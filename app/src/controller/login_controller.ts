@@ -72,6 +72,7 @@ export class LoginController {
       send: () => this.authServices.login(this.email.text, this.password.text),
       decode: readSession,
       setLoading: (busy) => this.setLoading(busy),
+      isLoading: () => this.isLoading,
       raiseFailure: false,
     });
     if (session === null) return;

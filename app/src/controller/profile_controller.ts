@@ -91,6 +91,7 @@ export class ProfileController {
         return { user: body.user as StoredValue, publisher: body.publisher as StoredValue };
       },
       setLoading: (busy) => this.setLoading(busy),
+      isLoading: () => this.isLoading,
       raiseFailure: true,
     });
     if (records === null) return;

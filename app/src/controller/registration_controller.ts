@@ -96,6 +96,7 @@ export class RegistrationController {
         ),
       decode: (reply) => decodeJsonObject(reply.body),
       setLoading: (busy) => this.setLoading(busy),
+      isLoading: () => this.isLoading,
       raiseFailure: true,
     });
     if (registered === null) return;

@@ -26,7 +26,7 @@ function onPopState(event: PopStateEvent): void {
   restoring = true;
   window.history.go(1);
   if (messages.isShowing) messages.closeCurrent();
-  else dialogs.close();
+  else dialogs.back();
 }
 
 let installed = false;

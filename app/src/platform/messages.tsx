@@ -99,7 +99,16 @@ export const messages = new MessageQueue();
 
 export type DialogSpec =
   | { kind: 'networkProblem' }
-  | { kind: 'busy'; text: string; progress?: () => number | null }
+  | {
+      kind: 'busy';
+      text: string;
+      progress?: () => number | null;
+      /**
+       * The user's Back during the request: its owner cancels it (and closes the dialog) or holds it. A busy
+       * dialog with a cancel is never closed by a tap outside it.
+       */
+      cancel?: () => void;
+    }
   | { kind: 'notice'; title: string; text: string; backgroundColor: string; colorText: string }
   | {
       kind: 'confirm';
@@ -131,8 +140,23 @@ class Dialogs {
    * A progress dialog titled "Saving...", "Deleting..." or "Logout...", a centred
    * white spinner as its content; close it with close().
    */
-  busy(text: string, progress?: () => number | null): void {
-    this.open({ kind: 'busy', text, progress });
+  busy(text: string, progress?: () => number | null, cancel?: () => void): void {
+    this.open({ kind: 'busy', text, progress, cancel });
+  }
+
+  /** A busy dialog that only its request's end or cancel closes. */
+  get held(): boolean {
+    return this.current?.kind === 'busy' && this.current.cancel !== undefined;
+  }
+
+  /**
+   * The user's Back (the phone's, the browser's, Escape): a busy dialog whose request can be cancelled asks
+   * its owner to; any other dialog closes.
+   */
+  back(): void {
+    const d = this.current;
+    if (d?.kind === 'busy' && d.cancel) d.cancel();
+    else this.close();
   }
 
   /** Closes the busy dialog with that title if it is the one on screen. */
@@ -229,7 +253,7 @@ export const DialogHost = observer(function DialogHost() {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
       e.preventDefault();
-      dialogs.close();
+      dialogs.back();
     };
     document.addEventListener('keydown', onKey);
     return () => {
@@ -244,11 +268,14 @@ export const DialogHost = observer(function DialogHost() {
     <Portal>
       <Dialog
         visible={d !== null}
-        // Every dialog, busy ones included, closes on a tap outside it or Back: the
-        // app sets no time-out, so a request that hangs must not hold the screen.
-        dismissable
+        // A dialog closes on a tap outside it or Back: the app sets no time-out, so a request that hangs must
+        // not hold the screen. A save's busy dialog is the exception: a stray tap must not leave the save
+        // running unseen, so only Back reaches it, and the save's owner cancels it or holds it.
+        dismissable={!dialogs.held}
         dismissableBackButton={false}
-        onDismiss={() => dialogs.close()}
+        onDismiss={() => {
+          if (!dialogs.held) dialogs.close();
+        }}
         style={[styles.dialog, d?.kind === 'notice' && { backgroundColor: d.backgroundColor }]}
       >
         <View

@@ -70,7 +70,8 @@ export function replace<N extends RouteName>(name: N, arg?: ArgOf<N>): void {
 
 /**
  * Goes back: closes the showing short message and does nothing else; else
- * closes an open dialog; else pops the top route when there is one below it.
+ * closes an open dialog (a save's busy dialog: cancels or holds the save);
+ * else pops the top route when there is one below it.
  */
 export function back(): void {
   if (messages.isShowing) {
@@ -78,7 +79,7 @@ export function back(): void {
     return;
   }
   if (dialogs.isOpen) {
-    dialogs.close();
+    dialogs.back();
     return;
   }
   if (navigationRef.isReady() && navigationRef.canGoBack()) dispatch(CommonActions.goBack());

@@ -59,13 +59,18 @@ export class BookServices {
   }
 
   /** Resolves to the reply body as text. */
-  addBookWithImage(book: BookFields, imagePath: string, onProgress?: UploadProgress): Promise<string> {
+  addBookWithImage(
+    book: BookFields,
+    imagePath: string,
+    onProgress?: UploadProgress,
+    signal?: AbortSignal,
+  ): Promise<string> {
     debugLog.trace('addBookWithImage()');
     return postMultipart(
       apiUrl('addBookWithImage'),
       multipartFields(book, imagePath),
       { path: imagePath },
-      { auth: true, onProgress },
+      { auth: true, onProgress, signal },
     );
   }
 
@@ -77,13 +82,19 @@ export class BookServices {
   }
 
   /** Resolves to the reply body as text. */
-  updateBookWithImage(id: number, book: BookFields, imagePath: string, onProgress?: UploadProgress): Promise<string> {
+  updateBookWithImage(
+    id: number,
+    book: BookFields,
+    imagePath: string,
+    onProgress?: UploadProgress,
+    signal?: AbortSignal,
+  ): Promise<string> {
     debugLog.trace('updateBookWithImage()');
     return postMultipart(
       apiUrl('updateBookWithImage', id),
       multipartFields(book, imagePath),
       { path: imagePath },
-      { auth: true, onProgress },
+      { auth: true, onProgress, signal },
     );
   }
 

@@ -13,7 +13,17 @@ export type HttpReply = { status: number; body: string; savedAt?: number };
 export type RequestOptions = {
   /** Send `Authorization: Bearer <token>`, the token read now ("null" when signed out). */
   auth?: boolean;
+  /** Aborting it cancels the request, which then fails with RequestCancelled. */
+  signal?: AbortSignal;
 };
+
+/** The request was cancelled by the app (the user's Back during a save), not failed by the network. */
+export class RequestCancelled extends Error {
+  constructor(url: string) {
+    super(`The request was cancelled: ${url}`);
+    this.name = 'RequestCancelled';
+  }
+}
 
 export const apiPrefix = '/tamrisk-api/';
 
@@ -42,6 +52,7 @@ async function send(url: string, init: RequestInit): Promise<HttpReply> {
     const body = await response.text();
     return { status: response.status, body };
   } catch (error) {
+    if (init.signal?.aborted) throw new RequestCancelled(url);
     const text = errorText(error);
     debugLog.error(text);
     throw new Error(text);
@@ -89,7 +100,13 @@ function sendWithProgress(url: string, init: RequestInit, onProgress: UploadProg
     });
   }
   return new Promise((resolve, reject) => {
+    const signal = init.signal;
+    if (signal?.aborted) {
+      reject(new RequestCancelled(url));
+      return;
+    }
     const xhr = new XMLHttpRequest();
+    signal?.addEventListener('abort', () => xhr.abort());
     xhr.open(init.method ?? 'POST', url);
     for (const [key, value] of Object.entries((init.headers ?? {}) as Record<string, string>)) {
       xhr.setRequestHeader(key, value);
@@ -97,6 +114,8 @@ function sendWithProgress(url: string, init: RequestInit, onProgress: UploadProg
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable) onProgress(event.loaded, event.total);
     };
+    // The whole body has gone: from here on the server may be saving it.
+    xhr.upload.onload = (event) => onProgress(event.total || 1, event.total || 1);
     xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
     const fail = (what: string) => () => {
       const text = `${what}: ${url}`;
@@ -105,7 +124,7 @@ function sendWithProgress(url: string, init: RequestInit, onProgress: UploadProg
     };
     xhr.onerror = fail('The request failed');
     xhr.ontimeout = fail('The request timed out');
-    xhr.onabort = fail('The request was cancelled');
+    xhr.onabort = () => reject(new RequestCancelled(url));
     xhr.send(init.body as XMLHttpRequestBodyInit);
   });
 }
@@ -141,7 +160,7 @@ export async function postMultipart(
     throw new Error(text);
   }
   // The platform sets multipart/form-data with its boundary.
-  const init: RequestInit = { method: 'POST', headers: headers(options, null), body: form };
+  const init: RequestInit = { method: 'POST', headers: headers(options, null), body: form, signal: options.signal };
   const reply = options.onProgress ? await sendWithProgress(url, init, options.onProgress) : await send(url, init);
   return reply.body;
 }

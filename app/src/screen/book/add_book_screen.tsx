@@ -122,7 +122,12 @@ export const AddBookScreen = observer(function AddBookScreen({ route }: { route:
     if (editMode && edited) guarded(book.updateBook(edited.id));
     else guarded(book.saveBook());
     // Set only when the form was valid, an author was chosen and the request is on its way.
-    if (book.isSaving) dialogs.busy(savingDialogText, () => book.uploadProgress);
+    if (book.isSaving)
+      dialogs.busy(
+        savingDialogText,
+        () => book.uploadProgress,
+        () => book.cancelSave(),
+      );
   };
 
   const waiting = editMode && edited === null;
