@@ -99,4 +99,56 @@ describe('search', () => {
     await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, p.token);
     expect(await search('hijaz')).toEqual([]);
   });
+
+  it('counts the matches and pages past 100 through the Link address, every match once and in order', async () => {
+    const p = await s.approvedPublisher();
+    const made: number[] = [];
+    for (let i = 0; i < 270; i++)
+      made.push(await s.addBook(p, authors.ghalib, i % 3 ? `Silsila ${i}` : `Ek Silsila ${i}`));
+    const first = await s.post('/tamrisk-api/search', { bookName: 'silsila', publisherName: '', authorName: '' });
+    expect(first.headers['x-total-count']).toBe('270');
+    const ids: number[] = [];
+    let reply = first;
+    for (;;) {
+      expect(reply.status, reply.text).toBe(200);
+      expect(Array.isArray(reply.json)).toBe(true);
+      ids.push(...reply.json.map((b: { id: number }) => b.id));
+      const link = reply.headers.link as string | undefined;
+      if (!link) break;
+      const next = /^<http:\/\/pagewell\.test(\/tamrisk-api\/search\?cursor=[A-Za-z0-9_-]+)>; rel="next"$/.exec(link);
+      expect(next, link).not.toBeNull();
+      reply = await s.get(next![1]);
+      expect(reply.headers['x-total-count']).toBeUndefined();
+    }
+    // Titles that start with the piece first, then the others, each newest first.
+    const starting = made.filter((_id, i) => i % 3 !== 0).reverse();
+    const holding = made.filter((_id, i) => i % 3 === 0).reverse();
+    expect(ids).toEqual([...starting, ...holding]);
+    const counted = await s.post('/tamrisk-api/search', { bookName: '', publisherName: p.name, authorName: '' });
+    expect(counted.headers['x-total-count']).toBe('270');
+    expect(counted.json).toHaveLength(100);
+    const none = await s.post('/tamrisk-api/search', { bookName: 'zzzq', publisherName: '', authorName: '' });
+    expect([none.headers['x-total-count'], none.headers.link]).toEqual(['0', undefined]);
+  });
+
+  it('finds the words of the text in any order and with other words between them, after the piece matches', async () => {
+    const p = await s.approvedPublisher();
+    await s.addBook(p, authors.iqbal, 'Roshni aur Chiragh');
+    await s.addBook(p, authors.iqbal, 'Chiragh-e-Roshni');
+    await s.addBook(p, authors.iqbal, 'Roshni Chiragh Ghar');
+    await s.addBook(p, authors.iqbal, 'Roshni ka Safar');
+    expect(await search('Roshni Chiragh')).toEqual(['Roshni Chiragh Ghar', 'Chiragh-e-Roshni', 'Roshni aur Chiragh']);
+    // No title holds "chiragh roshni": all three hold both words, newest first.
+    expect(await search('chiragh  roshni')).toEqual(['Roshni Chiragh Ghar', 'Chiragh-e-Roshni', 'Roshni aur Chiragh']);
+    expect(await search('roshni safar', 'Allama Iqbal')).toEqual(['Roshni ka Safar']);
+  });
+
+  it.each(['garbage!', Buffer.from('["a","","",0,1]').toString('base64url'), ''])(
+    'refuses the page address %j with 400',
+    async (cursor) => {
+      const r = await s.get(`/tamrisk-api/search?cursor=${encodeURIComponent(cursor)}`);
+      expect(r.status).toBe(400);
+      expect(Object.keys(r.json)).toEqual(['message']);
+    },
+  );
 });

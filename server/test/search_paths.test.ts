@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from './helpers.js';
 import { likeEscape, nameKey, searchKey } from '../src/lib/text.js';
-import { SEARCH_TUNING, searchBookIds, type BookFilter } from '../src/repositories/search.js';
+import { SEARCH_TUNING, searchBookIds, searchBooks, searchWords, type BookFilter } from '../src/repositories/search.js';
 import { seedCatalogue } from '../../bench/seed.mjs';
 
 // The search picks its way per piece (index lookups, walks over the newest books, the last letters of the
@@ -31,17 +31,28 @@ beforeAll(async () => {
 });
 afterAll(async () => s?.close());
 
-/** Every match in one query: titles that start with the piece first, then the others, each newest first. */
+/**
+ * Every match in one query: titles that start with the piece first, then those that hold it elsewhere, then
+ * those that hold all its words, each newest first.
+ */
 async function plainSearch(filter: BookFilter, limit: number): Promise<number[]> {
   const { piece, authorIds: authors, publisherIds: publishers } = filter;
   let q = s.db.kysely.selectFrom('books').select('id');
   if (authors) q = q.where('author_id', 'in', authors);
   if (publishers) q = q.where('publisher_id', 'in', publishers);
   if (piece) {
+    const like = (text: string) => sql<boolean>`title_search like ${text} escape '\\'`;
     const escaped = likeEscape(piece);
+    const words = searchWords(piece);
+    const all = words.length
+      ? sql.join(
+          words.map((w) => like(`%${likeEscape(w)}%`)),
+          sql` and `,
+        )
+      : sql<boolean>`1 = 0`;
     q = q
-      .where(sql<boolean>`title_search like ${`%${escaped}%`} escape '\\'`)
-      .orderBy(sql`case when title_search like ${`${escaped}%`} escape '\\' then 0 else 1 end`);
+      .where(sql<boolean>`(${like(`%${escaped}%`)} or (${all}))`)
+      .orderBy(sql`case when ${like(`${escaped}%`)} then 0 when ${like(`%${escaped}%`)} then 1 else 2 end`);
   }
   const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
   return rows.map((r) => r.id);
@@ -65,6 +76,11 @@ const pieces = [
   'ab',
   '%',
   '',
+  // Words in another order, or with other words between them.
+  'basti raat',
+  'raat 12',
+  'chand دریا',
+  'safar-99 shehar',
 ];
 
 describe('search over a generated catalogue', () => {
@@ -85,6 +101,20 @@ describe('search over a generated catalogue', () => {
           expect(found, `"${typed}", filter ${label}, limit ${limit}`).toEqual(await plainSearch(filter, limit));
         }
       }
+    }
+  });
+
+  it('walks every page after the one before and meets every match once, in order', async () => {
+    for (const typed of ['raat', 'basti raat', 'a', 'ki']) {
+      const filter = { piece: searchKey(typed), authorIds: null, publisherIds: null };
+      const walked: number[] = [];
+      let page = await searchBooks(s.db, filter, 97, { indexed: 40, walked: 150 });
+      while (page.length > 0) {
+        walked.push(...page.map((h) => h.id));
+        const last = page[page.length - 1];
+        page = await searchBooks(s.db, filter, 97, { indexed: 40, walked: 150 }, last);
+      }
+      expect(walked, typed).toEqual(await plainSearch(filter, 100_000));
     }
   });
 

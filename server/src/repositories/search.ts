@@ -26,33 +26,105 @@ export interface BookFilter {
 }
 
 /**
- * The ids of up to `limit` books that match: titles that start with the piece first, then titles that hold it
- * elsewhere, each newest first. Without a piece, the newest books of the filter.
+ * The groups a search's results come in, in this order, each newest first: titles that start with the piece,
+ * titles that hold it elsewhere, and titles that hold every word of it in another order or with other words
+ * between them. Without a piece every book of the filter is in the first group.
+ */
+export type SearchGroup = 0 | 1 | 2;
+
+/** One book a search found: its id, its group and the time it was added, which place it in the results. */
+export interface SearchHit {
+  id: number;
+  group: SearchGroup;
+  t: number;
+}
+
+/** Where a page of results starts: after this hit. */
+export interface SearchAfter {
+  group: SearchGroup;
+  t: number;
+  id: number;
+}
+
+/**
+ * The words a search also looks for in any order: the piece's runs of letters and digits of two or more,
+ * each once. They count when there are two or more of them and one has three letters or more (a trigram that
+ * an index can find); otherwise the piece alone is looked for.
+ */
+export function searchWords(piece: string): string[] {
+  const words = [...new Set(piece.split(/[^\p{L}\p{N}]+/u).filter((w) => [...w].length >= 2))];
+  return words.length >= 2 && words.some((w) => [...w].length >= 3) ? words : [];
+}
+
+/**
+ * The ids of up to `limit` books that match, in the order of the results (see SearchGroup), after `after`
+ * when given. Without a piece, the newest books of the filter.
  */
 export async function searchBookIds(
   db: Db,
   filter: BookFilter,
   limit: number,
   tuning: SearchTuning = SEARCH_TUNING,
+  after: SearchAfter | null = null,
 ): Promise<number[]> {
+  return (await searchBooks(db, filter, limit, tuning, after)).map((h) => h.id);
+}
+
+/** The hits of up to `limit` books that match, in the order of the results, after `after` when given. */
+export async function searchBooks(
+  db: Db,
+  filter: BookFilter,
+  limit: number,
+  tuning: SearchTuning = SEARCH_TUNING,
+  after: SearchAfter | null = null,
+): Promise<SearchHit[]> {
+  const hits: SearchHit[] = [];
+  for (const group of [0, 1, 2] as const) {
+    if (after && group < after.group) continue;
+    const need = limit - hits.length;
+    if (need <= 0) break;
+    const rows = await groupBooks(db, filter, group, after?.group === group ? after : null, need, tuning);
+    hits.push(...rows.map((r) => ({ id: r.id, group, t: Number(r.created_at) })));
+  }
+  return hits;
+}
+
+/** Up to `limit` books of one group of the results, newest first, after `after` when given. */
+async function groupBooks(
+  db: Db,
+  filter: BookFilter,
+  group: SearchGroup,
+  after: { t: number; id: number } | null,
+  limit: number,
+  tuning: SearchTuning,
+): Promise<{ id: number; created_at: number | bigint | string }[]> {
   const { piece, authorIds, publisherIds } = filter;
   const books = () => {
-    let q = db.kysely.selectFrom('books').select('books.id');
+    let q = db.kysely.selectFrom('books').select(['books.id', 'books.created_at']);
     if (authorIds) q = q.where('books.author_id', 'in', authorIds);
     if (publisherIds) q = q.where('books.publisher_id', 'in', publisherIds);
+    // A row-value comparison lets both databases seek a (time, id) index straight to the place.
+    if (after) q = q.where(sql<boolean>`(books.created_at, books.id) < (${after.t}, ${after.id})`);
     return q;
   };
   const newest = <Q extends ReturnType<typeof books>>(q: Q) =>
     q.orderBy('books.created_at', 'desc').orderBy('books.id', 'desc');
   const filtered = () => newest(books());
-  const ids: number[] = [];
-  if (!piece) {
-    ids.push(...(await filtered().limit(limit).execute()).map((r) => r.id));
-    return ids;
-  }
+  if (!piece) return group === 0 ? filtered().limit(limit).execute() : [];
+  const words = searchWords(piece);
+  if (group === 2 && words.length === 0) return [];
   const escaped = likeEscape(piece);
   const startsWith = sql<boolean>`books.title_search like ${`${escaped}%`} escape '\\'`;
   const holds = sql<boolean>`books.title_search like ${`%${escaped}%`} escape '\\'`;
+  const holdsWords = sql.join(
+    words.map((w) => sql<boolean>`books.title_search like ${`%${likeEscape(w)}%`} escape '\\'`),
+    sql` and `,
+  );
+  const inGroup = [
+    startsWith,
+    sql<boolean>`${holds} and not (${startsWith})`,
+    sql<boolean>`${holdsWords} and not (${holds})`,
+  ][group];
   const sqlite = db.dialect === 'sqlite';
 
   // A filter that leaves few books: all of them are read through the author's or publisher's index.
@@ -71,40 +143,42 @@ export async function searchBookIds(
           .executeTakeFirst()
       )?.n ?? 0,
     ) <= tuning.walked;
-  if (few) {
-    const all = await newest(
-      books()
-        .where(holds)
-        .orderBy(sql`case when ${startsWith} then 0 else 1 end`),
-    )
+  if (few) return filtered().where(inGroup).limit(limit).execute();
+
+  if (group === 2) {
+    // Every word is in the title: on SQLite the trigram index finds the titles that hold the longer words
+    // together, unless they are many, when the newest books hold a page soonest.
+    const q = filtered().where(inGroup);
+    if (!sqlite) return q.limit(limit).execute();
+    const all = words
+      .filter((w) => [...w].length >= 3)
+      .map((w) => `"${w.replace(/"/g, '""')}"`)
+      .join(' AND ');
+    const many = await countAbove(db, sql`select rowid from books_fts where books_fts match ${all}`, tuning.indexed);
+    return (many ? q : q.where(sql<boolean>`books.id in (select rowid from books_fts where books_fts match ${all})`))
       .limit(limit)
       .execute();
-    return all.map((r) => r.id);
   }
 
   // Titles that start with the piece, newest first. On SQLite a few of them are found through the title
   // index and sorted; many are found sooner by walking the newest books, where they are then frequent.
-  let first = filtered().where(startsWith);
-  if (sqlite) {
-    const many = await countAbove(
-      db,
-      sql`select 1 from books where title_search >= ${piece} and title_search < ${piece + TOP}`,
-      tuning.indexed,
-    );
-    if (!many) first = first.where('books.title_search', '>=', piece).where('books.title_search', '<', piece + TOP);
+  if (group === 0) {
+    let first = filtered().where(startsWith);
+    if (sqlite) {
+      const many = await countAbove(
+        db,
+        sql`select 1 from books where title_search >= ${piece} and title_search < ${piece + TOP}`,
+        tuning.indexed,
+      );
+      if (!many) first = first.where('books.title_search', '>=', piece).where('books.title_search', '<', piece + TOP);
+    }
+    return first.limit(limit).execute();
   }
-  ids.push(...(await first.limit(limit).execute()).map((r) => r.id));
-  if (ids.length >= limit) return ids;
 
-  // Then titles that hold the piece elsewhere, newest first.
-  const need = limit - ids.length;
-  const rest = filtered()
-    .where(holds)
-    .where(sql<boolean>`not (${startsWith})`);
-  if (!sqlite) {
-    ids.push(...(await rest.limit(need).execute()).map((r) => r.id));
-    return ids;
-  }
+  // Titles that hold the piece elsewhere, newest first.
+  const need = limit;
+  const rest = filtered().where(inGroup);
+  if (!sqlite) return rest.limit(need).execute();
   const letters = [...piece].length;
   if (letters >= 3) {
     // A piece found in few titles is looked up in the trigram index; a common one is found soonest
@@ -114,22 +188,21 @@ export async function searchBookIds(
     const q = many
       ? rest
       : rest.where(sql<boolean>`books.id in (select rowid from books_fts where books_fts match ${phrase})`);
-    ids.push(...(await q.limit(need).execute()).map((r) => r.id));
-    return ids;
+    return q.limit(need).execute();
   }
 
   // One or two letters have no trigram of their own. Where they are common, the newest books hold a page.
-  const recent = filtered().select(['books.title_search', 'books.created_at']).limit(tuning.walked);
+  const recent = filtered().select('books.title_search').limit(tuning.walked);
   const walk = await db.kysely
     .selectFrom(recent.as('recent'))
-    .select('recent.id')
+    .select(['recent.id', 'recent.created_at'])
     .where(sql<boolean>`recent.title_search like ${`%${escaped}%`} escape '\\'`)
     .where(sql<boolean>`not (recent.title_search like ${`${escaped}%`} escape '\\')`)
     .orderBy('recent.created_at', 'desc')
     .orderBy('recent.id', 'desc')
     .limit(need)
     .execute();
-  if (walk.length >= need) return [...ids, ...walk.map((r) => r.id)];
+  if (walk.length >= need) return walk;
   // Otherwise every place the piece can stand is indexed: before a third letter, in a trigram that starts
   // with it (the index's own list of trigrams names them); at the end of the title, in the last letters.
   const trigrams = await sql<{
@@ -144,12 +217,10 @@ export async function searchBookIds(
       : [sql`select id from books where substr(title_search, -2) = ${piece}`];
   const any = trigrams.rows.map((r) => `"${r.term.replace(/"/g, '""')}"`).join(' OR ');
   const candidates = any ? [...ends, sql`select rowid from books_fts where books_fts match ${any}`] : ends;
-  const found = await rest
+  return rest
     .where(sql<boolean>`books.id in (${sql.join(candidates, sql` union all `)})`)
     .limit(need)
     .execute();
-  ids.push(...found.map((r) => r.id));
-  return ids;
 }
 
 /** True when the query gives more than `bound` rows; it reads no more than one row past the bound. */

@@ -1,17 +1,65 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../services.js';
 import { badRequest } from '../lib/errors.js';
+import { MAX_ID } from './schemas.js';
 import { searchKey } from '../lib/text.js';
 import { authorIdsBySearchName } from '../repositories/authors.js';
 import { booksInOrder } from '../repositories/books.js';
 import { publisherIdsBySearchName } from '../repositories/publishers.js';
-import { searchBookIds } from '../repositories/search.js';
+import { searchBooks, type SearchAfter, type SearchHit } from '../repositories/search.js';
 import { bookRecord } from './replies.js';
 import { replyBase } from '../http/public_address.js';
 
+/** Results a page; the first page is what the search has always answered. */
 const SEARCH_LIMIT = 100;
+/** Results are counted up to this many; a search that finds more says "more than" (X-Total-Count: 1000+). */
+export const COUNT_LIMIT = 1000;
+
+/** A search and where a page of its results starts, as the next page's address carries it. */
+interface SearchCursor extends SearchAfter {
+  /** The folded piece, author name and publisher name. */
+  q: string;
+  a: string;
+  p: string;
+}
+
+function encodeCursor(c: SearchCursor): string {
+  return Buffer.from(JSON.stringify([c.q, c.a, c.p, c.group, c.t, c.id]), 'utf8').toString('base64url');
+}
+
+const INVALID_CURSOR = 'This page address is not valid. Search again.';
+
+function decodeCursor(raw: string): SearchCursor {
+  try {
+    const v: unknown = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(v) &&
+      v.length === 6 &&
+      v.slice(0, 3).every((x) => typeof x === 'string' && x.length <= 1000) &&
+      [0, 1, 2].includes(v[3]) &&
+      Number.isSafeInteger(v[4]) &&
+      v[4] >= 0 &&
+      Number.isSafeInteger(v[5]) &&
+      v[5] > 0 &&
+      v[5] <= MAX_ID
+    ) {
+      return { q: v[0], a: v[1], p: v[2], group: v[3], t: v[4], id: v[5] };
+    }
+  } catch {
+    // falls through to the refusal
+  }
+  throw badRequest(INVALID_CURSOR);
+}
+
+const pageHeaders = {
+  'X-Total-Count': {
+    type: 'string',
+    description: `First page only: how many books the search found, counted up to ${COUNT_LIMIT} ("${COUNT_LIMIT}+" when more)`,
+  },
+  Link: { type: 'string', description: 'Where the next page is: <address>; rel="next" (GET), absent on the last page' },
+};
 
 const SEARCH_FIELDS = ['bookName', 'publisherName', 'authorName'];
 
@@ -25,16 +73,16 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
         tags: ['books'],
         summary: 'Search books by a piece of the title and exact author and publisher names',
         description:
-          'Matching ignores case, diacritics, tatweel and harakat, folds Urdu and Arabic letter variants and digits. Empty texts are ignored; all empty gives the newest books. At most 100 results, titles that start with the piece first.',
+          'Matching ignores case, diacritics, tatweel and harakat, folds Urdu and Arabic letter variants and digits. Empty texts are ignored; all empty gives the newest books. Titles that start with the piece come first, then titles that hold it elsewhere, then titles that hold its words (two letters or more, one of three or more) in another order or with other words between them; each newest first. 100 a page: X-Total-Count says how many were found, and a Link header names the next page, asked for with GET.',
         body: Type.Object({
           bookName: Type.Optional(Type.String({ maxLength: 200 })),
           publisherName: Type.Optional(Type.String({ maxLength: 200 })),
           authorName: Type.Optional(Type.String({ maxLength: 200 })),
         }),
-        response: { 200: Type.Array(Type.Ref('Book')), '4xx': Type.Ref('Message') },
+        response: { 200: Type.Array(Type.Ref('Book'), { headers: pageHeaders }), '4xx': Type.Ref('Message') },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body ?? {};
       // A misspelt field would otherwise read as an empty search and answer with the newest books.
       const unknown = Object.keys(body)
@@ -44,15 +92,64 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
         const names = unknown.map((key) => `"${key.slice(0, 40)}"`).join(', ');
         throw badRequest(`A search has no field ${names}; its fields are bookName, publisherName and authorName.`);
       }
-      const piece = searchKey(body.bookName ?? '');
-      const author = searchKey(body.authorName ?? '');
-      const publisher = searchKey(body.publisherName ?? '');
-      // Author and publisher names become ids first, so the book queries need no joins.
-      const authorIds = author ? await authorIdsBySearchName(db.kysely, author) : null;
-      const publisherIds = publisher ? await publisherIdsBySearchName(db.kysely, publisher) : null;
-      if (authorIds?.length === 0 || publisherIds?.length === 0) return [];
-      const ids = await searchBookIds(db, { piece, authorIds, publisherIds }, SEARCH_LIMIT);
-      return (await booksInOrder(db.kysely, ids)).map((row) => bookRecord(row, replyBase(settings, request)));
+      const search = {
+        q: searchKey(body.bookName ?? ''),
+        a: searchKey(body.authorName ?? ''),
+        p: searchKey(body.publisherName ?? ''),
+      };
+      return page(request, reply, search, null);
     },
   );
+
+  api.get(
+    '/tamrisk-api/search',
+    {
+      schema: {
+        tags: ['books'],
+        summary: 'A further page of a search, at the address of the Link header of the page before',
+        querystring: Type.Object({ cursor: Type.String({ maxLength: 2000 }) }),
+        response: { 200: Type.Array(Type.Ref('Book'), { headers: pageHeaders }), '4xx': Type.Ref('Message') },
+      },
+    },
+    async (request, reply) => {
+      const cursor = decodeCursor(request.query.cursor);
+      return page(request, reply, cursor, cursor);
+    },
+  );
+
+  /** One page of results; the first also says how many there are. */
+  async function page(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    search: { q: string; a: string; p: string },
+    after: SearchAfter | null,
+  ) {
+    reply.header('Access-Control-Expose-Headers', 'X-Total-Count, Link');
+    // Author and publisher names become ids first, so the book queries need no joins.
+    const authorIds = search.a ? await authorIdsBySearchName(db.kysely, search.a) : null;
+    const publisherIds = search.p ? await publisherIdsBySearchName(db.kysely, search.p) : null;
+    let hits: SearchHit[] = [];
+    const filter = { piece: search.q, authorIds, publisherIds };
+    if (authorIds?.length !== 0 && publisherIds?.length !== 0) {
+      hits = await searchBooks(db, filter, SEARCH_LIMIT + 1, undefined, after);
+    }
+    const shown = hits.slice(0, SEARCH_LIMIT);
+    const base = replyBase(settings, request);
+    const last = shown[shown.length - 1];
+    if (hits.length > SEARCH_LIMIT && last) {
+      const next = encodeCursor({ ...search, group: last.group, t: last.t, id: last.id });
+      reply.header('Link', `<${base}/tamrisk-api/search?cursor=${next}>; rel="next"`);
+    }
+    if (after === null) {
+      // A first page that holds every result has counted them; otherwise they are found again up to the bound.
+      const count = hits.length <= SEARCH_LIMIT ? hits.length : (await searchBooks(db, filter, COUNT_LIMIT + 1)).length;
+      reply.header('X-Total-Count', count > COUNT_LIMIT ? `${COUNT_LIMIT}+` : String(count));
+    }
+    return (
+      await booksInOrder(
+        db.kysely,
+        shown.map((h) => h.id),
+      )
+    ).map((row) => bookRecord(row, base));
+  }
 }
