@@ -11,6 +11,7 @@ import { home } from '../platform/navigation';
 import { pickImageFromGallery, type PickedImage } from '../platform/pick_image';
 import { registry } from '../platform/registry';
 import { BookServices, type BookFields } from '../services/book_services';
+import { AuthorController } from './author_controller';
 import { currentAuthor, publisher } from '../services/globals';
 import { decodeJsonArray, decodeJsonObject, RequestCancelled, type HttpReply } from '../services/http';
 import { colors } from '../theme/colors';
@@ -89,6 +90,8 @@ export class BookController {
   imageNotPicked = true;
   /** The book form edits an existing book instead of adding one. */
   isEditMode = false;
+  /** A name the author picker offered to add as a new author; the book is saved with it when no author is chosen. */
+  newAuthorName: string | null = null;
   /** The current cover of the edited book. */
   editImageUrl: string | null = null;
   /** A save, update or delete request is under way (read right after starting one). */
@@ -105,6 +108,7 @@ export class BookController {
       image: observable,
       imageNotPicked: observable,
       isEditMode: observable,
+      newAuthorName: observable,
       editImageUrl: observable,
       uploadProgress: observable,
       totalBooksLoading: observable,
@@ -395,6 +399,7 @@ export class BookController {
     return {
       title: this.titleController.text,
       authorId: currentAuthor(),
+      authorName: currentAuthor() === '' ? (this.newAuthorName ?? undefined) : undefined,
       price: this.priceController.text,
       publisherId: id,
     };
@@ -414,7 +419,7 @@ export class BookController {
   private async submit(id: number | null): Promise<void> {
     if (this.isSaving) return;
     if (!this.formKey.validate()) return;
-    if (currentAuthor() === '') {
+    if (currentAuthor() === '' && this.newAuthorName === null) {
       dialogs.notice({ title: 'Select Author', text: 'Please select author first.', backgroundColor: colors.red });
       return;
     }
@@ -470,6 +475,9 @@ export class BookController {
       });
       guarded(this.fetchLatestBook());
       if (edit) guarded(this.fetchUpdatedBook());
+      // A new author is in the list from now on.
+      const authors = registry.find(AuthorController);
+      if (currentAuthor() === '' && this.newAuthorName !== null && authors) guarded(authors.fetchAuthors());
       dialogs.closeBusy(savingDialogText);
       home();
       return;

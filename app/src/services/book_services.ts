@@ -3,14 +3,23 @@ import { publisher } from './globals';
 import { apiUrl, getJson, postJson, postMultipart, type HttpReply, type UploadProgress } from './http';
 import { firstPageOrSaved } from './saved_feeds';
 
-/** The four fields of a book as the add and update requests carry them, every value as text. */
-export type BookFields = { title: string; authorId: string; price: string; publisherId: number };
+/**
+ * The fields of a book as the add and update requests carry them, every value as text. `authorName` names a
+ * new author, sent when no author of the list was chosen (authorId empty).
+ */
+export type BookFields = { title: string; authorId: string; authorName?: string; price: string; publisherId: number };
+
+/** The new author's name, as its own field, when the book names one. */
+function newAuthor(book: BookFields): Record<string, string> {
+  return book.authorName !== undefined && book.authorId === '' ? { author_name: book.authorName } : {};
+}
 
 // Key order matters to the server's readers: title, author_id, price, publisher_id.
 function jsonBody(book: BookFields): Record<string, string> {
   return {
     title: book.title,
     author_id: book.authorId,
+    ...newAuthor(book),
     price: book.price,
     publisher_id: String(book.publisherId),
   };
@@ -21,6 +30,7 @@ function multipartFields(book: BookFields, imagePath: string): Record<string, st
   return {
     title: book.title,
     author_id: book.authorId,
+    ...newAuthor(book),
     image_file: imagePath,
     price: book.price,
     publisher_id: String(book.publisherId),

@@ -21,11 +21,18 @@ export const authorFieldName = 'author';
 export const invalidAuthorText = 'Please enter valid Author';
 export const authorsFailedText = 'The authors could not be loaded.';
 
-/** The validator of the author picker: the exact name of an author of the list, letter case included. */
-export function authorValidator(authors: readonly AuthorModel[]): (text: string) => string | null {
+/**
+ * The validator of the author picker: the exact name (or other spelling) of an author of the list, letter case
+ * included, or the name the picker is to add as a new author.
+ */
+export function authorValidator(
+  authors: readonly AuthorModel[],
+  newAuthorName: string | null = null,
+): (text: string) => string | null {
   return (text) => {
     debugLog.trace(`validator = ${text}`);
-    return text !== '' && authors.some((a) => a.name === text) ? null : invalidAuthorText;
+    if (newAuthorName !== null && tidyName(text) === newAuthorName) return null;
+    return text !== '' && authors.some((a) => a.names.includes(text)) ? null : invalidAuthorText;
   };
 }
 
@@ -34,20 +41,48 @@ export function authorFilterValidator(text: string): string | null {
   debugLog.trace(`validator = ${text}`);
   return text === '' || text === currentAuthorNameForSearch() ? null : invalidAuthorText;
 }
+/** A typed name as the server keeps it: blanks collapsed and trimmed. */
+export function tidyName(text: string): string {
+  return text.replace(/\s+/gu, ' ').trim();
+}
+
+/**
+ * The name to offer as a new author for the typed text: none while the text is empty or names an author of
+ * the list or one of its spellings (ignoring case and blanks, as the server compares names).
+ */
+export function newAuthorOffer(authors: readonly AuthorModel[], text: string): string | null {
+  const name = tidyName(text);
+  if (name === '') return null;
+  const key = name.toLowerCase();
+  return authors.some((a) => a.names.some((n) => tidyName(n).toLowerCase() === key)) ? null : name;
+}
+
+/** The book is to be saved with a new author of this name: no author of the list stays chosen. */
+export function chooseNewAuthor(name: string): void {
+  debugLog.trace(`new author ${name}`);
+  storage.remove(keys.currentAuthorId);
+  storage.remove(keys.currentAuthorNameForSearch);
+  const book = registry.find(BookController);
+  if (book) runInAction(() => (book.newAuthorName = name));
+}
 
 /** Writes the chosen author under the store keys the book form and the search read. */
 export function chooseAuthor(authors: readonly AuthorModel[], entry: Suggestion): void {
   debugLog.trace(`value ${entry.value}`);
   debugLog.trace(`value searchKey ${entry.searchKey}`);
+  const book = registry.find(BookController);
+  if (book && book.newAuthorName !== null) runInAction(() => (book.newAuthorName = null));
   storage.write(keys.currentAuthorId, String(entry.value));
   const author = authors.find((a) => a.id === entry.value);
   if (author) storage.write(keys.currentAuthorNameForSearch, author.name);
 }
 
-/** Forgets the chosen author: the field no longer shows it. */
+/** Forgets the chosen author (or the new author's name): the field no longer shows it. */
 export function forgetAuthor(): void {
   storage.remove(keys.currentAuthorId);
   storage.remove(keys.currentAuthorNameForSearch);
+  const book = registry.find(BookController);
+  if (book && book.newAuthorName !== null) runInAction(() => (book.newAuthorName = null));
 }
 
 export type AuthorSearchFieldProps = {
@@ -64,6 +99,8 @@ export type AuthorSearchFieldProps = {
   inputRef?: React.Ref<TextInput>;
   /** The keyboard's "next" action: moves on to the next field. */
   onSubmitEditing?: () => void;
+  /** Offer to add a typed name that is not in the list as a new author (the book form). */
+  allowNew?: boolean;
 };
 
 /**
@@ -79,6 +116,7 @@ export const AuthorSearchField = observer(function AuthorSearchField({
   filter = false,
   inputRef,
   onSubmitEditing,
+  allowNew = false,
 }: AuthorSearchFieldProps) {
   const authorController = AuthorController.to;
   const authors = authorController.authors;
@@ -112,15 +150,26 @@ export const AuthorSearchField = observer(function AuthorSearchField({
     () => () => {
       forgetAuthor();
       const controller = registry.find(BookController);
-      if (controller) runInAction(() => (controller.isEditMode = false));
+      if (controller)
+        runInAction(() => {
+          controller.isEditMode = false;
+          controller.newAuthorName = null;
+        });
     },
     [],
   );
 
   const validator = useCallback(
-    (text: string) => (filter ? authorFilterValidator(text) : authorValidator(AuthorController.to.authors)(text)),
+    (text: string) =>
+      filter
+        ? authorFilterValidator(text)
+        : authorValidator(AuthorController.to.authors, registry.find(BookController)?.newAuthorName ?? null)(text),
     [filter],
   );
+  const offer = useCallback((text: string) => {
+    const name = newAuthorOffer(AuthorController.to.authors, text);
+    return name === null ? null : { label: `Add "${name}" as a new author`, onPress: () => chooseNewAuthor(name) };
+  }, []);
 
   if (authors.length === 0 && authorController.loadFailed) {
     return <ListFailed text={authorsFailedText} compact onRetry={() => guarded(AuthorController.to.fetchAuthors())} />;
@@ -136,7 +185,7 @@ export const AuthorSearchField = observer(function AuthorSearchField({
     <SuggestionField
       label="Select Author"
       testID="author-picker"
-      suggestions={authors.map((a) => ({ searchKey: a.name, value: a.id }))}
+      suggestions={authors.map((a) => ({ searchKey: a.name, value: a.id, alsoMatches: a.spellings }))}
       initialValue={presetKnown ? (presetAuthorName ?? '') : ''}
       onChoose={(entry) => chooseAuthor(AuthorController.to.authors, entry)}
       onUnchoose={forgetAuthor}
@@ -146,6 +195,7 @@ export const AuthorSearchField = observer(function AuthorSearchField({
       form={form}
       name={authorFieldName}
       validator={validator}
+      offer={allowNew ? offer : undefined}
     />
   );
 });

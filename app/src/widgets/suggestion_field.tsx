@@ -16,8 +16,11 @@ import { TextController, type FormHandle, type Validator } from '../platform/for
 import { colors } from '../theme/colors';
 import { MyTextField } from './my_text_field';
 
-/** One offered entry: the name typed against and shown, and the record's id. */
-export type Suggestion = { searchKey: string; value: number };
+/** One offered entry: the name typed against and shown, the record's id, and other names it answers to. */
+export type Suggestion = { searchKey: string; value: number; alsoMatches?: readonly string[] };
+
+/** A row after the matching entries for what was typed (such as adding it as a new record). */
+export type SuggestionOffer = { label: string; onPress: () => void };
 
 // react-native-web starts a press 50 ms after the pointer goes down unless told otherwise; by then the
 // field's blur has closed the list and the tap is lost. Started at once, the press keeps the list open.
@@ -35,7 +38,11 @@ export const rowHeight = 40;
 export function filterSuggestions(entries: readonly Suggestion[], text: string): Suggestion[] {
   if (text === '') return entries.slice();
   const needle = text.toLowerCase();
-  return entries.filter((e) => e.searchKey.toLowerCase().includes(needle));
+  return entries.filter(
+    (e) =>
+      e.searchKey.toLowerCase().includes(needle) ||
+      (e.alsoMatches ?? []).some((name) => name.toLowerCase().includes(needle)),
+  );
 }
 
 export type SuggestionFieldProps = {
@@ -58,6 +65,8 @@ export type SuggestionFieldProps = {
   name: string;
   validator: Validator;
   testID?: string;
+  /** An extra row for the typed text, or null for none. */
+  offer?: (text: string) => SuggestionOffer | null;
 };
 
 /**
@@ -80,6 +89,7 @@ export const SuggestionField = observer(function SuggestionField({
   name,
   validator,
   testID,
+  offer,
 }: SuggestionFieldProps) {
   const [text] = useState(() => new TextController(initialValue));
   const [open, setOpen] = useState(false);
@@ -113,6 +123,8 @@ export const SuggestionField = observer(function SuggestionField({
   }, [form, name, text, validator]);
 
   const shown = open ? filterSuggestions(suggestions, text.text) : [];
+  const extra = open && offer ? offer(text.text) : null;
+  const rows = shown.length + (extra ? 1 : 0);
 
   const choose = (entry: Suggestion) => {
     pressing.current = false;
@@ -149,7 +161,7 @@ export const SuggestionField = observer(function SuggestionField({
           if (!pressing.current) setOpen(false);
         }}
       />
-      {shown.length > 0 ? (
+      {rows > 0 ? (
         <View style={[styles.list, { maxHeight: visibleRows * rowHeight }]} testID={`${testID ?? name}-suggestions`}>
           <ScrollView nestedScrollEnabled keyboardShouldPersistTaps="handled">
             {shown.map((entry) => (
@@ -175,6 +187,28 @@ export const SuggestionField = observer(function SuggestionField({
                 </Text>
               </Pressable>
             ))}
+            {extra ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={extra.label}
+                {...pressAtOnce}
+                onPressIn={() => {
+                  pressing.current = true;
+                }}
+                onPress={() => {
+                  // Like a chosen entry, the offer holds while the field shows the text it was made for.
+                  pressing.current = false;
+                  chosen.current = text.text;
+                  setOpen(false);
+                  extra.onPress();
+                }}
+                style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+              >
+                <Text style={[styles.rowText, styles.offerText]} numberOfLines={1}>
+                  {extra.label}
+                </Text>
+              </Pressable>
+            ) : null}
           </ScrollView>
         </View>
       ) : null}
@@ -196,4 +230,5 @@ const styles = StyleSheet.create({
   row: { height: rowHeight, justifyContent: 'center', alignItems: 'flex-end', paddingRight: 12 },
   pressed: { backgroundColor: colors.lightGrey },
   rowText: { fontSize: 16, color: colors.black },
+  offerText: { color: colors.secondary, fontWeight: '600' },
 });

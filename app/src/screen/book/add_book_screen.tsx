@@ -174,6 +174,7 @@ export const AddBookScreen = observer(function AddBookScreen({ route }: { route:
         <AuthorSearchField
           presetAuthorName={edited?.author_name ?? null}
           form={book.formKey}
+          allowNew
           inputRef={authorInput}
           onSubmitEditing={() => priceInput.current?.focus()}
         />

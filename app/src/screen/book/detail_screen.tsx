@@ -2,13 +2,15 @@ import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 
 import { BookController } from '../../controller/book_controller';
 import type { BookModel } from '../../models/book_model';
 import { guarded } from '../../platform/guard';
 import { back, home } from '../../platform/navigation';
 import type { DetailArgs } from '../../route_names';
+import { abilities, publisher } from '../../services/globals';
+import { editBook } from './your_books_screen';
 import { colors } from '../../theme/colors';
 import { AppIcon } from '../../widgets/app_icon';
 import { NotThere } from '../../widgets/not_there';
@@ -85,6 +87,16 @@ function Row({ label, value, bold, last, onPress }: RowProps) {
 export const bookGoneText = 'This book is not in the catalogue: it may have been removed.';
 export const bookFailedText = 'The book could not be loaded.';
 
+/** True when the signed-in publisher is the book's publisher (names are unique, ignoring case). */
+export function isOwnBook(book: BookModel): boolean {
+  const own = publisher().publisher_name;
+  return (
+    abilities().includes('publisher') &&
+    typeof own === 'string' &&
+    own.toLowerCase() === book.publisherName.toLowerCase()
+  );
+}
+
 /**
  * One book: its cover, then title, author, publisher and price. The book comes from the list it was tapped in,
  * or, opened at its address with no loaded list holding it (a shared link, a reload), is read by its id.
@@ -104,6 +116,14 @@ export const DetailScreen = observer(function DetailScreen({ route }: { route: {
     <View style={styles.page} testID="detail-screen">
       <Appbar.Header elevated={false} style={styles.bar}>
         <Appbar.BackAction color={colors.secondary} onPress={back} accessibilityLabel="Back" />
+        {book !== undefined && isOwnBook(book) ? (
+          <>
+            <Appbar.Content title="" />
+            <Button icon="pencil" textColor={colors.secondary} onPress={() => editBook(book)} accessibilityLabel="Edit">
+              Edit
+            </Button>
+          </>
+        ) : null}
       </Appbar.Header>
       {looked?.state === 'gone' ? (
         <NotThere text={bookGoneText} action="Go home" onPress={home} />

@@ -15,6 +15,7 @@ import { colors } from '../../theme/colors';
 import { BookItem, openBookDetail } from '../../widgets/book_item';
 import { buildShimmer } from '../../widgets/build_shimmer';
 import { SlideRow } from '../../widgets/slide_row';
+import { booksMatching, OwnBooksFilter } from '../../widgets/own_books_filter';
 
 /** The Edit action: the form opens in edit mode with the book as its route argument. */
 export function editBook(book: BookModel): void {
@@ -62,6 +63,7 @@ const YourBookRow = React.memo(function YourBookRow({ book }: { book: BookModel 
 export const YourBooksScreen = observer(function YourBooksScreen() {
   useState(() => registry.register(PublisherController, () => new PublisherController()));
   const controller = BookController.to;
+  const [query, setQuery] = useState('');
 
   // Each visit loads the list anew, before the first frame shows the old one.
   useLayoutEffect(() => {
@@ -78,15 +80,20 @@ export const YourBooksScreen = observer(function YourBooksScreen() {
     );
   } else {
     // The reply's last book at the top.
-    const books = controller.booksByPublisher.slice().reverse();
+    const books = booksMatching(controller.booksByPublisher.slice().reverse(), query);
     body = (
-      <FlatList
-        data={books}
-        keyExtractor={(b) => String(b.id)}
-        renderItem={({ item }) => <YourBookRow book={item} />}
-        accessibilityLabel="Your books"
-        contentContainerStyle={styles.list}
-      />
+      <>
+        <OwnBooksFilter query={query} onQuery={setQuery} shown={books.length} />
+        <FlatList
+          data={books}
+          keyExtractor={(b) => String(b.id)}
+          renderItem={({ item }) => <YourBookRow book={item} />}
+          accessibilityLabel="Your books"
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.list}
+          ListEmptyComponent={<Text style={styles.noMatch}>No book title holds this text.</Text>}
+        />
+      </>
     );
   }
 
@@ -108,4 +115,5 @@ const styles = StyleSheet.create({
   list: { paddingBottom: 24 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontSize: 16, color: colors.black },
+  noMatch: { fontSize: 16, color: colors.greyColor, textAlign: 'center', marginTop: 24 },
 });
