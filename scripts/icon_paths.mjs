@@ -32,6 +32,8 @@ const names = [
   'account-cancel',
   'star-outline',
   'whatsapp',
+  'file-export',
+  'file-import',
   'phone',
   'camera',
   'image',

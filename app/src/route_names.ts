@@ -22,6 +22,7 @@ export type RootParamList = {
   '/needApprovalScreen': undefined;
   '/inActivePublisherScreen': undefined;
   '/YourBooksScreen': undefined;
+  '/importPreviewScreen': undefined;
   '/addBookScreen': RouteArgs | undefined;
   '/authorListScreen': undefined;
   '/addAuthorScreen': RouteArgs | undefined;

@@ -10,6 +10,7 @@ import { BookController } from './controller/book_controller';
 import { PublisherController } from './controller/publisher_controller';
 import { ForgotPasswordController } from './controller/forgot_password_controller';
 import { LoginController } from './controller/login_controller';
+import { PriceListController } from './controller/price_list_controller';
 import { ProfileController } from './controller/profile_controller';
 import { RegistrationController } from './controller/registration_controller';
 import { SearchController } from './controller/search_controller';
@@ -55,6 +56,7 @@ export type RouteEntry = {
 const book = () => new BookController();
 const author = () => new AuthorController();
 const publisher = () => new PublisherController();
+const priceList = () => new PriceListController();
 
 /** The three controllers that live for the whole run, registered at start-up. */
 export const permanentBindings: readonly Binding[] = [
@@ -125,7 +127,14 @@ export const routeTable: readonly RouteEntry[] = [
   {
     name: '/YourBooksScreen',
     screen: lazyScreen(() => import('./screen/book/your_books_screen'), 'YourBooksScreen'),
-    bindings: [bind.lazy(BookController, book)],
+    bindings: [bind.lazy(BookController, book), bind.lazy(PriceListController, priceList)],
+    transition: 'default',
+  },
+  {
+    name: '/importPreviewScreen',
+    screen: lazyScreen(() => import('./screen/book/import_preview_screen'), 'ImportPreviewScreen'),
+    // The preview is the one "Your Book List" made; opened at its address alone there is none to show.
+    bindings: [bind.lazy(BookController, book), bind.lazy(PriceListController, priceList)],
     transition: 'default',
   },
   {

@@ -100,7 +100,7 @@ describe('navigation', () => {
 });
 
 describe('route table', () => {
-  it('names the sixteen routes exactly', () => {
+  it('names the routes exactly', () => {
     expect(routeTable.map((r) => r.name).sort()).toEqual(
       [
         '/homeScreen',
@@ -111,6 +111,7 @@ describe('route table', () => {
         '/needApprovalScreen',
         '/inActivePublisherScreen',
         '/YourBooksScreen',
+        '/importPreviewScreen',
         '/addBookScreen',
         '/authorListScreen',
         '/addAuthorScreen',

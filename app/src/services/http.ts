@@ -141,6 +141,16 @@ export async function postMultipart(
   file: { path: string; fieldName?: string },
   options: RequestOptions & { onProgress?: UploadProgress } = {},
 ): Promise<string> {
+  return (await postMultipartReply(url, fields, file, options)).body;
+}
+
+/** As postMultipart, resolving to the whole reply: its status and its body. */
+export async function postMultipartReply(
+  url: string,
+  fields: Record<string, string>,
+  file: { path: string; fieldName?: string },
+  options: RequestOptions & { onProgress?: UploadProgress } = {},
+): Promise<HttpReply> {
   const fieldName = file.fieldName ?? 'image_file';
   const name = fileNameOf(file.path);
   let form: FormData;
@@ -161,8 +171,7 @@ export async function postMultipart(
   }
   // The platform sets multipart/form-data with its boundary.
   const init: RequestInit = { method: 'POST', headers: headers(options, null), body: form, signal: options.signal };
-  const reply = options.onProgress ? await sendWithProgress(url, init, options.onProgress) : await send(url, init);
-  return reply.body;
+  return options.onProgress ? sendWithProgress(url, init, options.onProgress) : send(url, init);
 }
 
 /** Parses a reply body as JSON; a body that isn't JSON raises an error. */

@@ -15,6 +15,7 @@ import { colors } from '../../theme/colors';
 import { AppIcon } from '../../widgets/app_icon';
 import { NotThere } from '../../widgets/not_there';
 import { BookActions, publisherLinkOf } from '../../widgets/book_actions';
+import { PriceHistory } from '../../widgets/price_history';
 import { TextLink } from '../../widgets/text_link';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -147,6 +148,7 @@ export const DetailScreen = observer(function DetailScreen({ route }: { route: {
             <Row label="Publisher Name :" value={book.publisherName} onPress={publisherLinkOf(book)} />
             <Row label="Price :" value={String(book.price)} last />
           </View>
+          <PriceHistory bookId={book.id} price={book.price} />
           <BookActions book={book} />
         </ScrollView>
       )}

@@ -14,6 +14,7 @@ import { registry } from '../../platform/registry';
 import { colors } from '../../theme/colors';
 import { BookItem, openBookDetail } from '../../widgets/book_item';
 import { buildShimmer } from '../../widgets/build_shimmer';
+import { PriceListActions } from '../../widgets/price_list_actions';
 import { SlideRow } from '../../widgets/slide_row';
 import { booksMatching, OwnBooksFilter } from '../../widgets/own_books_filter';
 
@@ -102,6 +103,7 @@ export const YourBooksScreen = observer(function YourBooksScreen() {
       <Appbar.Header elevated={false} style={styles.bar} statusBarHeight={undefined}>
         <Appbar.BackAction color={colors.white} onPress={back} accessibilityLabel="Back" />
         <Appbar.Content title="Your Book List" titleStyle={styles.title} />
+        <PriceListActions />
       </Appbar.Header>
       {body}
     </View>
