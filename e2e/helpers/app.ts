@@ -81,6 +81,24 @@ export async function openApp(page: Page): Promise<void> {
   await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
 }
 
+/** Signs the browser in as the publisher by storing the session the sign-in reply gives, then opens the app. */
+export async function openSignedIn(page: Page, email: string, password: string) {
+  const session = await new CatalogueSeeder(catalogue().url).signIn(email, password);
+  await page.goto(catalogue().url);
+  await page.evaluate((s) => {
+    window.localStorage.clear();
+    const put = (key: string, value: unknown) => window.localStorage.setItem(`pagewell:${key}`, JSON.stringify(value));
+    put('local_user', s.user);
+    put('local_publisher', s.publisher);
+    put('local_token', s.token);
+    put('local_abilities', s.abilities);
+    put('loginStatus', true);
+    put('registrationStatus', true);
+  }, session);
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
+}
+
 /** The list of a feed tab ("New books" or "Updated books"). */
 export function feedList(page: Page, which: 'New books' | 'Updated books') {
   return page.getByLabel(which, { exact: true });

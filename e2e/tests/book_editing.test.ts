@@ -7,6 +7,7 @@ import {
   expect,
   feedList,
   fromDrawer,
+  openSignedIn,
   snap,
   test,
   unique,
@@ -16,24 +17,6 @@ import { coverPng } from '../helpers/cover';
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 const shortMessage = (page: Page) => page.getByTestId('short-message');
-
-/** Signs the browser in as the publisher by storing the session the sign-in reply gives, then opens the app. */
-async function openSignedIn(page: Page, email: string, password: string) {
-  const session = await new CatalogueSeeder(catalogue().url).signIn(email, password);
-  await page.goto(catalogue().url);
-  await page.evaluate((s) => {
-    window.localStorage.clear();
-    const put = (key: string, value: unknown) => window.localStorage.setItem(`pagewell:${key}`, JSON.stringify(value));
-    put('local_user', s.user);
-    put('local_publisher', s.publisher);
-    put('local_token', s.token);
-    put('local_abilities', s.abilities);
-    put('loginStatus', true);
-    put('registrationStatus', true);
-  }, session);
-  await page.reload();
-  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
-}
 
 async function chooseAuthor(page: Page, typed: string, name: string) {
   await field(page, 'Select Author').click();
