@@ -1,3 +1,4 @@
+import path from 'node:path';
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { openDatabase } from './db/connection.js';
@@ -5,6 +6,8 @@ import { migrateToLatest } from './db/migrations.js';
 import { createAdministrator } from './auth/admin.js';
 import { CoverStore, coverPlace } from './covers/covers.js';
 import { seedDemo } from './demo.js';
+import { backup } from './backup/backup.js';
+import { restore } from './backup/restore.js';
 import { latestCrashReports } from './repositories/crash_reports.js';
 import { activityPage } from './repositories/audit.js';
 import { activityRecord } from './routes/replies.js';
@@ -23,10 +26,21 @@ const USAGE = `Pagewell operator commands (settings come from the same environme
   crash-reports [--limit <n>] [--stacks]
       Lists the newest crash reports apps sent to this server (20 unless --limit says otherwise, at most 1000),
       newest first; --stacks adds each report's stack trace.
+  backup <folder>
+      Backs up the catalogue while the server runs: the database as of one moment (SQLite: VACUUM INTO;
+      PostgreSQL: pg_dump), every cover its books name, and a manifest with counts and checksums. The folder
+      must be new or empty.
+  restore <folder> [--force]
+      Fills an empty database and cover store (as DATABASE_URL, DATA_DIR and COVERS_URL name them) from a backup,
+      after checking every file against its manifest, then checks the result. Stop the server first. A target
+      that holds anything is refused unless --force, which replaces it.
   audit-log [--limit <n>]
       Lists what administrators (and publishers naming new authors) did, newest first: when, who, what and
       which record (50 unless --limit says otherwise, at most 10000).
 `;
+
+/** Progress of a long command, on the error stream so that its result stays alone on the output. */
+const say = (line: string) => console.error(line);
 
 function option(args: string[], name: string): string | null {
   const i = args.indexOf(name);
@@ -74,6 +88,25 @@ async function main(argv: string[]) {
     return 0;
   }
   const settings = loadSettings();
+  // A folder named on the command line is of the folder the command was typed in (npm runs this in server/).
+  const folderArgument = () => {
+    const folder = args.find((a) => !a.startsWith('--'));
+    if (!folder) throw new Error(`${command} needs the backup folder.`);
+    return path.resolve(process.env.INIT_CWD || process.cwd(), folder);
+  };
+  const covers = new CoverStore(coverPlace(settings));
+  if (command === 'restore') {
+    // Before the database is opened (and migrated): the target must be found as it is.
+    const folder = folderArgument();
+    const started = Date.now();
+    const manifest = await restore(settings.databaseUrl, covers, folder, { force: args.includes('--force') }, say);
+    const c = manifest.counts;
+    console.log(
+      `Restored the backup of ${manifest.createdAt}: ${c.books} books, ${c.authors} authors, ${c.publishers} ` +
+        `publishers, ${c.users} accounts, ${c.covers} covers; all match the manifest (${Date.now() - started} ms).`,
+    );
+    return 0;
+  }
   const db = openDatabase(settings.databaseUrl);
   try {
     await migrateToLatest(db);
@@ -101,7 +134,7 @@ async function main(argv: string[]) {
       return 0;
     }
     if (command === 'seed-demo') {
-      const result = await seedDemo(db, new CoverStore(coverPlace(settings)), { ifEmpty: args.includes('--if-empty') });
+      const result = await seedDemo(db, covers, { ifEmpty: args.includes('--if-empty') });
       if (result.skipped) {
         console.log('The catalogue already has books; the demo catalogue was not added.');
         return 0;
@@ -111,6 +144,19 @@ async function main(argv: string[]) {
       for (const a of result.accounts) {
         console.log(`  ${a.publisher}: ${a.email}  ${a.password ?? '(existed already; password unchanged)'}`);
       }
+      return 0;
+    }
+    if (command === 'backup') {
+      const folder = folderArgument();
+      const started = Date.now();
+      await covers.init();
+      const manifest = await backup(db, settings.databaseUrl, covers, folder, say);
+      const c = manifest.counts;
+      const bytes = manifest.database.bytes + manifest.covers.reduce((sum, cover) => sum + cover.bytes, 0);
+      console.log(
+        `Backed up ${c.books} books, ${c.authors} authors, ${c.publishers} publishers, ${c.users} accounts and ` +
+          `${c.covers} covers into ${folder} (${(bytes / 1048576).toFixed(1)} MB, ${Date.now() - started} ms).`,
+      );
       return 0;
     }
     if (command === 'crash-reports') {

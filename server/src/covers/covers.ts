@@ -63,7 +63,8 @@ export class CoverStore {
     await fs.chmod(this.place.dir, 0o700).catch(() => {});
   }
 
-  private async save(name: string, jpeg: Buffer): Promise<void> {
+  /** Writes a cover under its name (a new upload's, or one a backup holds); an existing file is never replaced. */
+  async save(name: string, jpeg: Buffer): Promise<void> {
     if ('dir' in this.place) {
       await fs.writeFile(path.join(this.place.dir, name), jpeg, { flag: 'wx', mode: 0o600 });
       return;
@@ -93,6 +94,12 @@ export class CoverStore {
       if (e.name === 'NoSuchKey' || e.$metadata?.httpStatusCode === 404) return null;
       throw error;
     }
+  }
+
+  /** True when the store holds at least one cover. */
+  async hasAny(): Promise<boolean> {
+    for await (const cover of this.list()) if (cover) return true;
+    return false;
   }
 
   private async *list(): AsyncGenerator<StoredCover> {
