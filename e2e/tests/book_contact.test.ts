@@ -1,6 +1,26 @@
 import { type Locator, type Page } from '@playwright/test';
 
-import { BrowserSeeder, catalogue, expect, feedList, openApp, snap, test, unique } from '../helpers/app';
+import { startServer, type RunningServer } from '../../app/test/catalogue';
+import { webRoot } from '../helpers/build';
+import { BrowserSeeder, expect, feedList, snap, test, unique } from '../helpers/app';
+
+// A catalogue of its own, so the feeds of the shared one keep their size.
+let server: RunningServer;
+let authorId: number;
+
+test.beforeAll(async () => {
+  server = await startServer({ webRoot });
+  authorId = await new BrowserSeeder(server.url).addAuthor('Bano Qudsia');
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+async function openApp(page: Page) {
+  await page.goto(server.url);
+  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
+}
 
 /** Records what the page hands to window.open and to the Web Share API instead of opening anything. */
 async function recordOpenAndShare(page: Page) {
@@ -42,11 +62,11 @@ test("a book's page opens a WhatsApp chat about the book, shares its address and
   page,
   context,
 }) => {
-  const { url } = catalogue();
+  const url = server.url;
   const seed = new BrowserSeeder(url);
   const publisher = await seed.addPublisher(unique('Chiragh Books'));
   const title = unique('Roshni ka Safar');
-  const added = await seed.addBook(publisher, { title, price: '480', authorId: await seed.anyAuthorId() });
+  const added = await seed.addBook(publisher, { title, price: '480', authorId: authorId });
   const bookId = (added.book as { id: number }).id;
   await recordOpenAndShare(page);
   await openApp(page);
@@ -94,10 +114,10 @@ test("a book's page opens a WhatsApp chat about the book, shares its address and
 });
 
 test("a publisher's page lists all its books newest first, a page at a time, and opens one", async ({ page }) => {
-  const { url } = catalogue();
+  const url = server.url;
   const seed = new BrowserSeeder(url);
   const publisher = await seed.addPublisher(unique('Silsila House'));
-  const titles = await seed.addBooks(publisher, await seed.anyAuthorId(), 45, unique('Silsila'));
+  const titles = await seed.addBooks(publisher, authorId, 45, unique('Silsila'));
   const pages: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes(`/tamrisk-api/publisherBooks/${publisher.id}`)) pages.push(r.url());

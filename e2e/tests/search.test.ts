@@ -59,13 +59,15 @@ test.beforeEach(async ({ page }) => {
   await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
 });
 
-test('a first visit shows both pickers, the book name, the button and no records', async ({ page }) => {
+test('a first visit shows both pickers, the book name, the button and nothing found yet', async ({ page }) => {
   await openSearch(page);
   await expect(screen(page).getByLabel('Select Publisher', { exact: true })).toBeVisible();
   await expect(screen(page).getByLabel('Select Author', { exact: true })).toBeVisible();
   await expect(screen(page).getByLabel('Book Name', { exact: true })).toHaveValue('');
   await expect(screen(page).getByTestId('search-button').getByText('Search', { exact: true })).toBeVisible();
-  await expect(screen(page).getByText('No record found.', { exact: true })).toBeVisible();
+  // Before a search there is nothing to say "not found" of, and nothing counted.
+  await expect(screen(page).getByText('No record found.', { exact: true })).toHaveCount(0);
+  await expect(screen(page).getByTestId('search-count')).toHaveCount(0);
   await snap(page, 'search-01-first-visit');
 });
 
@@ -177,8 +179,9 @@ test('a result opens its detail and back shows the same results; reopening start
   await openSearch(page);
   await expect(screen(page).getByLabel('Select Author', { exact: true })).toHaveValue('');
   await expect(screen(page).getByLabel('Select Publisher', { exact: true })).toHaveValue('');
-  await expect(screen(page).getByText('No record found.', { exact: true })).toBeVisible();
+  await expect(screen(page).getByText('No record found.', { exact: true })).toHaveCount(0);
   await screen(page).getByTestId('search-button').click();
   await expect(results(page)).toHaveCount(5);
+  await expect(screen(page).getByTestId('search-count')).toHaveText('5 books found');
   await snap(page, 'search-07-reopened');
 });

@@ -13,6 +13,19 @@ import { bookSources } from './book_controller';
 export const searchFailedText = 'The search could not be done.';
 export const searchOfflineText = 'The search could not be done. Check your network connection!';
 
+/** The address of the next page a search reply names in its Link header, or null on the last page. */
+export function nextPageOf(reply: HttpReply): string | null {
+  const link = reply.headers?.link ?? '';
+  return /<([^>]+)>\s*;\s*rel="?next"?/.exec(link)?.[1] ?? null;
+}
+
+/** The count line over the results: "270 books found", "More than 1000 books found". */
+export function countText(total: string): string {
+  const capped = /^(\d+)\+$/.exec(total);
+  if (capped) return `More than ${capped[1]} books found`;
+  return total === '1' ? '1 book found' : `${total} books found`;
+}
+
 /** The plain sentence, followed by the server's `message` of a refused search when the reply carries one. */
 function refusalText(reply: HttpReply): string {
   try {
@@ -38,15 +51,37 @@ export class SearchController {
   searching = false;
   formKey = new FormHandle();
   bookNameController = new TextController();
-  /** The books of the last search that completed, in the order of the reply. */
+  /** The books of the last search that completed, in the order of the reply, with the pages loaded since. */
   readonly searchedBooks: IObservableArray<BookModel> = observable.array([], { deep: false });
+  /** A search has completed since the screen opened (before one, there is nothing to say "not found" of). */
+  searched = false;
+  /** How many books the last search found, as the server counts them ("270", or "1000+"); null before one. */
+  total: string | null = null;
+  /** Where the next page of the last search's results is; null on the last page. */
+  nextPageUrl: string | null = null;
+  /** A next page is being loaded. */
+  loadingMore = false;
+  /** The last next page could not be had; reaching the end again asks again. */
+  moreFailed = false;
 
   // Each search takes the next number; only the reply to the latest one is used, so a slow reply
   // to an earlier search never overwrites the results of a later one.
   private latest = 0;
 
   constructor() {
-    makeObservable<SearchController>(this, { searching: observable });
+    makeObservable<SearchController>(this, {
+      searching: observable,
+      searched: observable,
+      total: observable,
+      nextPageUrl: observable,
+      loadingMore: observable,
+      moreFailed: observable,
+    });
+  }
+
+  /** The line over the results once a search has completed ("270 books found"), else null. */
+  get countLine(): string | null {
+    return this.total === null ? null : countText(this.total);
   }
 
   /**
@@ -103,6 +138,50 @@ export class SearchController {
     runInAction(() => {
       this.searchedBooks.replace(books);
       this.searching = false;
+      this.searched = true;
+      this.total = reply.headers?.['x-total-count'] ?? String(books.length);
+      this.nextPageUrl = nextPageOf(reply);
+      this.loadingMore = false;
+      this.moreFailed = false;
+    });
+  }
+
+  /**
+   * Appends the next page of the last search's results, when there is one and none is being loaded. A page
+   * that answers after a new search began is dropped; a book already shown is not shown twice.
+   */
+  async loadMore(): Promise<void> {
+    const url = this.nextPageUrl;
+    if (url === null || this.loadingMore || this.searching) return;
+    debugLog.trace('search: next page');
+    const ticket = this.latest;
+    runInAction(() => {
+      this.loadingMore = true;
+      this.moreFailed = false;
+    });
+    let books: BookModel[];
+    let reply: HttpReply;
+    try {
+      reply = await this.searchServices.searchPage(url);
+      if (reply.status !== 200) throw new Error(refusalText(reply));
+      books = decodeJsonArray(reply.body).map((item) => BookModel.fromJson(item));
+    } catch (error) {
+      const text = errorText(error);
+      debugLog.error(`search: next page: ${text}`);
+      if (ticket === this.latest) {
+        runInAction(() => {
+          this.loadingMore = false;
+          this.moreFailed = true;
+        });
+      }
+      return;
+    }
+    if (ticket !== this.latest) return;
+    runInAction(() => {
+      const shown = new Set(this.searchedBooks.map((b) => b.id));
+      this.searchedBooks.push(...books.filter((b) => !shown.has(b.id)));
+      this.nextPageUrl = nextPageOf(reply);
+      this.loadingMore = false;
     });
   }
 

@@ -6,9 +6,10 @@ import { localToken } from './globals';
 
 /**
  * A reply as the services hand it back: the status and the body text. `savedAt` marks a feed page kept from
- * an earlier visit, handed back because there was no connection (saved_feeds.ts).
+ * an earlier visit, handed back because there was no connection (saved_feeds.ts). `headers` are the reply's
+ * headers that callers read (READ_HEADERS), by lower-case name, when the reply has any.
  */
-export type HttpReply = { status: number; body: string; savedAt?: number };
+export type HttpReply = { status: number; body: string; savedAt?: number; headers?: Record<string, string> };
 
 export type RequestOptions = {
   /** Send `Authorization: Bearer <token>`, the token read now ("null" when signed out). */
@@ -44,13 +45,23 @@ function headers(options: RequestOptions, contentType: string | null): Record<st
   return h;
 }
 
+/** The reply headers a caller reads (a search's count and next page); the others are not kept. */
+const READ_HEADERS = ['x-total-count', 'link'];
+
 // A request that can't be completed is logged and raised again as an error
 // carrying its text; a reply of any status is handed back as it came.
 async function send(url: string, init: RequestInit): Promise<HttpReply> {
   try {
     const response = await fetch(url, init);
     const body = await response.text();
-    return { status: response.status, body };
+    const kept: Record<string, string> = {};
+    for (const name of READ_HEADERS) {
+      const value = response.headers.get(name);
+      if (value !== null) kept[name] = value;
+    }
+    return Object.keys(kept).length > 0
+      ? { status: response.status, body, headers: kept }
+      : { status: response.status, body };
   } catch (error) {
     if (init.signal?.aborted) throw new RequestCancelled(url);
     const text = errorText(error);

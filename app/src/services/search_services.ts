@@ -1,5 +1,5 @@
 import { debugLog } from '../platform/debug_log';
-import { apiUrl, postJson, type HttpReply } from './http';
+import { apiUrl, getJson, postJson, type HttpReply } from './http';
 
 /** The one request of the search area. No state; the search is public, so no token is sent. */
 export class SearchServices {
@@ -16,5 +16,11 @@ export class SearchServices {
     const reply = await postJson(url, body);
     debugLog.trace(`response.body = ${reply.body}`);
     return reply;
+  }
+
+  /** A further page of a search, at the address the page before named (used unchanged). */
+  async searchPage(url: string): Promise<HttpReply> {
+    debugLog.trace(url);
+    return getJson(url);
   }
 }

@@ -4,6 +4,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { SearchController } from '../controller/search_controller';
 import type { BookModel } from '../models/book_model';
+import { guarded } from '../platform/guard';
 import { colors } from '../theme/colors';
 import { BookItem } from './book_item';
 import { buildShimmer } from './build_shimmer';
@@ -22,9 +23,36 @@ const renderBook = ({ item, index }: { item: BookModel; index: number }) => (
   </View>
 );
 
+/** The count line over the results, once a search has completed. */
+const CountLine = observer(function CountLine() {
+  const search = SearchController.to;
+  const line = search.searching ? null : search.countLine;
+  if (line === null) return null;
+  return (
+    <Text style={styles.count} testID="search-count" accessibilityLiveRegion="polite">
+      {line}
+    </Text>
+  );
+});
+
+/** Under the results: the placeholder while more are to come, a way to ask again when they could not be had. */
+const MoreRow = observer(function MoreRow() {
+  const search = SearchController.to;
+  if (search.searching || search.nextPageUrl === null) return null;
+  if (search.moreFailed) {
+    return (
+      <Text style={styles.more} onPress={() => guarded(search.loadMore())} accessibilityRole="button">
+        The next books could not be loaded. Try again
+      </Text>
+    );
+  }
+  return buildShimmer();
+});
+
 /**
- * The results of the last search, one book row each in the order of the reply, or "No record found."
- * when there are none; the shimmering placeholder while a search is under way.
+ * The results of the last search, one book row each in the order of the reply, under the line that says how
+ * many were found; "No record found." when a search found none (before the first search, nothing); the
+ * shimmering placeholder while a search is under way. Reaching the end of the list loads the next page.
  */
 export const SearchedBooks = observer(function SearchedBooks({ header = null }: SearchedBooksProps) {
   const search = SearchController.to;
@@ -35,15 +63,23 @@ export const SearchedBooks = observer(function SearchedBooks({ header = null }: 
       data={books}
       keyExtractor={keyOf}
       renderItem={renderBook}
-      ListHeaderComponent={header}
+      ListHeaderComponent={
+        <>
+          {header}
+          <CountLine />
+        </>
+      }
+      ListFooterComponent={<MoreRow />}
+      onEndReached={() => guarded(search.loadMore())}
+      onEndReachedThreshold={0.5}
       ListEmptyComponent={
         searching ? (
           buildShimmer()
-        ) : (
+        ) : search.searched ? (
           <View style={styles.empty}>
             <Text style={styles.emptyText}>{noRecordText}</Text>
           </View>
-        )
+        ) : null
       }
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.content}
@@ -58,4 +94,6 @@ const styles = StyleSheet.create({
   firstRow: { borderTopWidth: 0.5, borderColor: colors.rowBorder },
   empty: { paddingVertical: 24, alignItems: 'center' },
   emptyText: { fontSize: 16, color: colors.black },
+  count: { fontSize: 15, color: colors.greyColor, paddingHorizontal: 16, paddingBottom: 8 },
+  more: { fontSize: 15, color: colors.secondary, textAlign: 'center', padding: 16 },
 });
