@@ -6,7 +6,10 @@
 import type React from 'react';
 
 import { AuthorController } from './controller/author_controller';
-import { BookController } from './controller/book_controller';
+import { BookCountController } from './controller/book_count_controller';
+import { BookFormController } from './controller/book_form_controller';
+import { FeedController } from './controller/feed_controller';
+import { YourBooksController } from './controller/your_books_controller';
 import { PublisherController } from './controller/publisher_controller';
 import { ForgotPasswordController } from './controller/forgot_password_controller';
 import { LoginController } from './controller/login_controller';
@@ -53,14 +56,25 @@ export type RouteEntry = {
   transition: Transition;
 };
 
-const book = () => new BookController();
+const feeds = () => new FeedController();
+const bookForm = () => new BookFormController();
+const yourBooks = () => new YourBooksController();
+const bookCount = () => new BookCountController();
 const author = () => new AuthorController();
 const publisher = () => new PublisherController();
 const priceList = () => new PriceListController();
 
-/** The three controllers that live for the whole run, registered at start-up. */
+/** The book controllers: both feeds, the book form, the publisher's own list and a publisher's count. */
+const bookBindings: readonly Binding[] = [
+  bind.permanent(FeedController, feeds),
+  bind.permanent(BookFormController, bookForm),
+  bind.permanent(YourBooksController, yourBooks),
+  bind.permanent(BookCountController, bookCount),
+];
+
+/** The controllers that live for the whole run, registered at start-up. */
 export const permanentBindings: readonly Binding[] = [
-  bind.permanent(BookController, book),
+  ...bookBindings,
   bind.permanent(AuthorController, author),
   bind.permanent(PublisherController, publisher),
 ];
@@ -75,7 +89,7 @@ export const routeTable: readonly RouteEntry[] = [
     name: '/homeScreen',
     screen: HomeScreen,
     bindings: [
-      bind.permanent(BookController, book),
+      ...bookBindings,
       bind.immediate(RegistrationController, () => new RegistrationController()),
       bind.permanent(AuthorController, author),
       bind.permanent(PublisherController, publisher),
@@ -95,7 +109,7 @@ export const routeTable: readonly RouteEntry[] = [
       bind.immediate(SearchController, () => new SearchController()),
       bind.immediate(AuthorController, author),
       // The detail screen opened from a result and the publisher picker use the permanent instances.
-      bind.permanent(BookController, book),
+      ...bookBindings,
       bind.permanent(PublisherController, publisher),
     ],
     transition: 'default',
@@ -127,20 +141,25 @@ export const routeTable: readonly RouteEntry[] = [
   {
     name: '/YourBooksScreen',
     screen: lazyScreen(() => import('./screen/book/your_books_screen'), 'YourBooksScreen'),
-    bindings: [bind.lazy(BookController, book), bind.lazy(PriceListController, priceList)],
+    bindings: [bind.lazy(YourBooksController, yourBooks), bind.lazy(PriceListController, priceList)],
     transition: 'default',
   },
   {
     name: '/importPreviewScreen',
     screen: lazyScreen(() => import('./screen/book/import_preview_screen'), 'ImportPreviewScreen'),
     // The preview is the one "Your Book List" made; opened at its address alone there is none to show.
-    bindings: [bind.lazy(BookController, book), bind.lazy(PriceListController, priceList)],
+    bindings: [bind.lazy(YourBooksController, yourBooks), bind.lazy(PriceListController, priceList)],
     transition: 'default',
   },
   {
     name: '/addBookScreen',
     screen: lazyScreen(() => import('./screen/book/add_book_screen'), 'AddBookScreen'),
-    bindings: [bind.lazy(AuthorController, author), bind.lazy(BookController, book)],
+    bindings: [
+      bind.lazy(AuthorController, author),
+      bind.lazy(BookFormController, bookForm),
+      bind.lazy(YourBooksController, yourBooks),
+      bind.lazy(FeedController, feeds),
+    ],
     transition: 'default',
   },
   {

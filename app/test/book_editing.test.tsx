@@ -4,7 +4,9 @@ import { createServer, type Server } from 'node:http';
 import React from 'react';
 
 import { coverPng } from '../../e2e/helpers/cover';
-import { BookController } from '../src/controller/book_controller';
+import { BookFormController } from '../src/controller/book_form_controller';
+import { FeedController } from '../src/controller/feed_controller';
+import { YourBooksController } from '../src/controller/your_books_controller';
 import { MyApp } from '../src/my_app';
 import { settings } from '../src/platform/config';
 import { debugLog } from '../src/platform/debug_log';
@@ -67,10 +69,10 @@ async function signedInApp(publisherRecord: StoredValue = session.publisher as S
     await eventually(() => expect(proxy.to('updatedBooks').length * proxy.to('newBooks').length).toBeGreaterThan(0));
   });
   proxy.requests.length = 0;
-  return BookController.to;
+  return BookFormController.to;
 }
 
-function fillForm(c: BookController, title: string, price: string, author: number | null = authorId) {
+function fillForm(c: BookFormController, title: string, price: string, author: number | null = authorId) {
   c.titleController.setText(title);
   c.priceController.setText(price);
   if (author !== null) storage.write(keys.currentAuthorId, String(author));
@@ -119,7 +121,7 @@ describe('saving a book', () => {
       expect.arrayContaining(['saveBook()', 'image is not uploaded', 'addBookWithOutImage()']),
     );
     await act(async () => {
-      await eventually(() => expect(c.latestBookList[0]?.title).toBe(title));
+      await eventually(() => expect(FeedController.to.latest.items[0]?.title).toBe(title));
     });
     expect(proxy.to('updatedBooks')).toHaveLength(0);
   });
@@ -159,9 +161,9 @@ describe('saving a book', () => {
     expect(shownMessage()?.title).toBe('Success.');
     expect(debugLog.texts()).toEqual(expect.arrayContaining(['image is uploaded', 'addBookWithImage()']));
     await act(async () => {
-      await eventually(() => expect(c.latestBookList[0]?.title).toBe(title));
+      await eventually(() => expect(FeedController.to.latest.items[0]?.title).toBe(title));
     });
-    expect(c.latestBookList[0].image).toMatch(/^http/);
+    expect(FeedController.to.latest.items[0].image).toMatch(/^http/);
   });
 
   it('a title the publisher already has: closes "Saving...", shows the yellow "Exist." and keeps the form', async () => {
@@ -265,8 +267,8 @@ describe('updating a book', () => {
     );
     await act(async () => {
       await eventually(() => {
-        expect(c.updatedBookList[0]?.title).toBe(title);
-        expect(c.updatedBookList[0]?.price).toBe(650);
+        expect(FeedController.to.updated.items[0]?.title).toBe(title);
+        expect(FeedController.to.updated.items[0]?.price).toBe(650);
         expect(proxy.to('newBooks').length).toBeGreaterThan(0);
       });
     });
@@ -303,10 +305,11 @@ describe('deleting a book', () => {
     const title = uniqueTitle('Delete Me');
     const added = await seed.addBook(house, { title, price: '100', authorId });
     const id = Number((added.book as { id: number }).id);
-    const c = await signedInApp();
+    await signedInApp();
+    const c = YourBooksController.to;
     act(() => open('/aboutScreen'));
     act(() => dialogs.busy('Deleting...'));
-    await run(() => c.deleteBookById(id));
+    await run(() => c.deleteBook(id));
 
     const [sent] = proxy.to('deleteBook');
     expect(sent.url).toBe(`/tamrisk-api/deleteBook/${id}`);
@@ -327,19 +330,20 @@ describe('deleting a book', () => {
         expect(proxy.to(`booksByPublishers/${encodeURIComponent('Chinar House Lahore')}`)).toHaveLength(1);
         expect(proxy.to('newBooks').length).toBeGreaterThan(0);
         expect(proxy.to('updatedBooks').length).toBeGreaterThan(0);
-        expect(c.booksByPublisher.some((b) => b.title === title)).toBe(false);
+        expect(c.books.some((b) => b.title === title)).toBe(false);
       });
     });
   });
 
   it("a book already gone: the busy dialog closes and the server's reason shows in red", async () => {
-    const c = await signedInApp();
+    await signedInApp();
+    const c = YourBooksController.to;
     act(() => dialogs.busy('Deleting...'));
-    await run(() => c.deleteBookById(987654));
+    await run(() => c.deleteBook(987654));
     expect(shownMessage()?.title).toBe('Error');
     expect(shownMessage()?.text).toBe('This book does not exist any more.');
     expect(dialogs.current).toBeNull();
-    expect(c.isSaving).toBe(false);
+    expect(c.isDeleting).toBe(false);
   });
 });
 
@@ -349,35 +353,37 @@ describe("the publisher's books", () => {
     const first = await seed.addBook(other, { title: 'First of Sang', price: '100', authorId });
     const second = await seed.addBook(other, { title: 'Second of Sang', price: '200', authorId });
     const otherSession = await seed.signIn(other.email, other.password);
-    const c = await signedInApp(otherSession.publisher as StoredValue);
+    await signedInApp(otherSession.publisher as StoredValue);
+    const c = YourBooksController.to;
     let list: { id: number }[] = [];
     await run(async () => {
-      list = await c.bookByPublisher();
+      list = await c.load();
     });
     const [sent] = proxy.to('booksByPublishers');
     expect(sent.url).toBe('/tamrisk-api/booksByPublishers/Sang%20e%20Meel');
     expect(sent.headers.authorization).toBeUndefined();
     const ids = [first, second].map((b) => Number((b.book as { id: number }).id));
     expect(list.map((b) => b.id)).toEqual(ids);
-    expect(c.booksByPublisher.map((b) => b.id)).toEqual(ids);
-    expect(c.isLoading).toBe(false);
+    expect(c.books.map((b) => b.id)).toEqual(ids);
+    expect(c.loading).toBe(false);
   });
 
   it('an unknown publisher gives an empty list; a failed request keeps the old list and is raised', async () => {
-    const c = await signedInApp({ id: 1, publisher_name: 'Nobody Here' });
-    runInAction(() => c.booksByPublisher.replace([]));
-    await run(() => c.bookByPublisher());
-    expect(c.booksByPublisher).toHaveLength(0);
+    await signedInApp({ id: 1, publisher_name: 'Nobody Here' });
+    const c = YourBooksController.to;
+    runInAction(() => c.books.replace([]));
+    await run(() => c.load());
+    expect(c.books).toHaveLength(0);
 
     const { reports, stop } = collectReports();
     storage.write(keys.localPublisher, session.publisher as StoredValue);
-    await run(() => c.bookByPublisher());
-    const kept = c.booksByPublisher.length;
+    await run(() => c.load());
+    const kept = c.books.length;
     expect(kept).toBeGreaterThan(0);
     settings.override({ apiUrl: 'http://127.0.0.1:9' });
-    await expect(c.bookByPublisher()).rejects.toThrow();
-    expect(c.booksByPublisher).toHaveLength(kept);
-    expect(c.isLoading).toBe(false);
+    await expect(c.load()).rejects.toThrow();
+    expect(c.books).toHaveLength(kept);
+    expect(c.loading).toBe(false);
     stop();
     expect(reports).toHaveLength(0);
   });

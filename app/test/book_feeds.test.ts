@@ -1,4 +1,4 @@
-import { BookController, bookSources, somethingWrong } from '../src/controller/book_controller';
+import { bookSources, FeedController, somethingWrong } from '../src/controller/feed_controller';
 import { BookModel } from '../src/models/book_model';
 import { registry } from '../src/platform/registry';
 import { freshApp, eventually } from './app_harness';
@@ -20,10 +20,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
-let books: BookController;
+let books: FeedController;
 beforeEach(async () => {
   await freshApp(server.url);
-  books = new BookController(); // not registered: no start hook, each test drives it
+  books = new FeedController(); // not registered: no start hook, each test drives it
 });
 
 const titlesOf = (list: readonly BookModel[]) => list.map((b) => b.title);
@@ -31,27 +31,27 @@ const newestFirst = () => [...titles].reverse();
 
 describe('book feeds', () => {
   it('loads the first page of each feed, newest first, and keeps the next-page address', async () => {
-    await Promise.all([books.fetchLatestBook(), books.fetchUpdatedBook()]);
-    expect(titlesOf(books.latestBookList)).toEqual(newestFirst().slice(0, 20));
-    expect(books.updatedBookList).toHaveLength(20);
-    expect(books.latestNextPageUrl).toMatch(new RegExp(`^${server.url}/`));
-    expect(books.latestFeedEnded).toBe(false);
-    expect(books.updatedFeedEnded).toBe(false);
+    await Promise.all([books.reload('latest'), books.reload('updated')]);
+    expect(titlesOf(books.latest.items)).toEqual(newestFirst().slice(0, 20));
+    expect(books.updated.items).toHaveLength(20);
+    expect(books.latest.nextPageUrl).toMatch(new RegExp(`^${server.url}/`));
+    expect(books.latest.ended).toBe(false);
+    expect(books.updated.ended).toBe(false);
   });
 
   it('pages the latest feed to its end without touching the updated feed', async () => {
-    await books.fetchUpdatedBook();
-    const updatedAddress = books.updatedNextPageUrl;
-    await books.fetchLatestBook();
-    await books.fetchLatestBook({ nextURL: books.latestNextPageUrl! });
-    expect(books.latestFeedEnded).toBe(false);
-    await books.fetchLatestBook({ nextURL: books.latestNextPageUrl! });
+    await books.reload('updated');
+    const updatedAddress = books.updated.nextPageUrl;
+    await books.reload('latest');
+    await books.loadPage('latest', books.latest.nextPageUrl!);
+    expect(books.latest.ended).toBe(false);
+    await books.loadPage('latest', books.latest.nextPageUrl!);
 
-    expect(titlesOf(books.latestBookList)).toEqual(newestFirst());
-    expect(books.latestFeedEnded).toBe(true);
-    expect(books.updatedBookList).toHaveLength(20);
-    expect(books.updatedNextPageUrl).toBe(updatedAddress);
-    expect(books.updatedFeedEnded).toBe(false);
+    expect(titlesOf(books.latest.items)).toEqual(newestFirst());
+    expect(books.latest.ended).toBe(true);
+    expect(books.updated.items).toHaveLength(20);
+    expect(books.updated.nextPageUrl).toBe(updatedAddress);
+    expect(books.updated.ended).toBe(false);
 
     // Ended: reaching the bottom only writes its trace line.
     const fetch = jest.spyOn(globalThis, 'fetch');
@@ -61,66 +61,66 @@ describe('book feeds', () => {
   });
 
   it('sends one request for a page however often the bottom is reached while it is outstanding', async () => {
-    await books.fetchLatestBook();
+    await books.reload('latest');
     const fetch = jest.spyOn(globalThis, 'fetch');
     books.reachedBottom('latest');
     books.reachedBottom('latest');
     books.reachedBottom('latest');
     expect(fetch).toHaveBeenCalledTimes(1);
-    await eventually(() => expect(books.latestBookList).toHaveLength(40));
+    await eventually(() => expect(books.latest.items).toHaveLength(40));
     fetch.mockRestore();
-    expect(new Set(books.latestBookList.map((b) => b.id)).size).toBe(40);
+    expect(new Set(books.latest.items.map((b) => b.id)).size).toBe(40);
   });
 
   it('a first-page fetch empties the list at once and clears the end flag, so an ended feed pages again', async () => {
-    await books.fetchLatestBook();
-    await books.fetchLatestBook({ nextURL: books.latestNextPageUrl! });
-    await books.fetchLatestBook({ nextURL: books.latestNextPageUrl! });
-    expect(books.latestFeedEnded).toBe(true);
+    await books.reload('latest');
+    await books.loadPage('latest', books.latest.nextPageUrl!);
+    await books.loadPage('latest', books.latest.nextPageUrl!);
+    expect(books.latest.ended).toBe(true);
 
-    const reload = books.fetchLatestBook();
-    expect(books.latestBookList).toHaveLength(0);
-    expect(books.latestFeedEnded).toBe(false);
+    const reload = books.reload('latest');
+    expect(books.latest.items).toHaveLength(0);
+    expect(books.latest.ended).toBe(false);
     await reload;
-    expect(books.latestBookList).toHaveLength(20);
-    expect(books.latestFeedEnded).toBe(false);
-    expect(books.latestNextPageUrl).not.toBeNull();
+    expect(books.latest.items).toHaveLength(20);
+    expect(books.latest.ended).toBe(false);
+    expect(books.latest.nextPageUrl).not.toBeNull();
   });
 
   it('drops a page that arrives after the feed was reloaded', async () => {
-    await books.fetchLatestBook();
-    const stale = books.fetchLatestBook({ nextURL: books.latestNextPageUrl! });
-    const reload = books.fetchLatestBook();
+    await books.reload('latest');
+    const stale = books.loadPage('latest', books.latest.nextPageUrl!);
+    const reload = books.reload('latest');
     await Promise.all([stale, reload]);
-    expect(titlesOf(books.latestBookList)).toEqual(newestFirst().slice(0, 20));
+    expect(titlesOf(books.latest.items)).toEqual(newestFirst().slice(0, 20));
   });
 
   it('a refused page gives "something wrong." and leaves the list, address and end flag as they were', async () => {
-    await books.fetchLatestBook();
-    const address = books.latestNextPageUrl;
-    const refused = await books.fetchLatestBook({ nextURL: `${server.url}/tamrisk-api/newBooks?cursor=not-a-cursor` });
+    await books.reload('latest');
+    const address = books.latest.nextPageUrl;
+    const refused = await books.loadPage('latest', `${server.url}/tamrisk-api/newBooks?cursor=not-a-cursor`);
     expect(refused).toBe(somethingWrong);
-    expect(books.latestBookList).toHaveLength(20);
-    expect(books.latestNextPageUrl).toBe(address);
-    expect(books.latestFeedEnded).toBe(false);
+    expect(books.latest.items).toHaveLength(20);
+    expect(books.latest.nextPageUrl).toBe(address);
+    expect(books.latest.ended).toBe(false);
   });
 
   describe('bookById', () => {
     beforeEach(async () => {
-      await Promise.all([books.fetchLatestBook(), books.fetchUpdatedBook()]);
+      await Promise.all([books.reload('latest'), books.reload('updated')]);
     });
 
     it('finds the book in the list named by its source word', () => {
-      const first = books.updatedBookList[3];
+      const first = books.updated.items[3];
       expect(books.bookById(first.id, 'update')).toBe(first);
-      expect(books.bookById(books.latestBookList[0].id, 'latest')).toBe(books.latestBookList[0]);
-      expect(books.bookById(books.latestBookList[0].id, 'anything else')).toBe(books.latestBookList[0]);
+      expect(books.bookById(books.latest.items[0].id, 'latest')).toBe(books.latest.items[0]);
+      expect(books.bookById(books.latest.items[0].id, 'anything else')).toBe(books.latest.items[0]);
     });
 
     it('gives none for a book that is only in the other feed', async () => {
-      await books.fetchLatestBook({ nextURL: books.latestNextPageUrl! });
-      const deep = books.latestBookList[30];
-      expect(books.updatedBookList.some((b) => b.id === deep.id)).toBe(false);
+      await books.loadPage('latest', books.latest.nextPageUrl!);
+      const deep = books.latest.items[30];
+      expect(books.updated.items.some((b) => b.id === deep.id)).toBe(false);
       expect(books.bookById(deep.id, 'update')).toBeUndefined();
     });
 
@@ -137,10 +137,10 @@ describe('book feeds', () => {
   });
 
   it('the registered controller loads both first pages from its start hook', async () => {
-    const registered = registry.register(BookController, () => new BookController(), { permanent: true });
+    const registered = registry.register(FeedController, () => new FeedController(), { permanent: true });
     await eventually(() => {
-      expect(registered.latestBookList).toHaveLength(20);
-      expect(registered.updatedBookList).toHaveLength(20);
+      expect(registered.latest.items).toHaveLength(20);
+      expect(registered.updated.items).toHaveLength(20);
     });
   });
 });
@@ -156,11 +156,11 @@ describe('an empty catalogue', () => {
 
   it('ends each feed after a first page with no books', async () => {
     await freshApp(empty.url);
-    const c = new BookController();
-    await c.fetchLatestBook();
-    expect(c.latestBookList).toHaveLength(0);
-    expect(c.latestFeedEnded).toBe(true);
-    expect(c.isFeedEmpty('latest')).toBe(true);
-    expect(c.isFeedEmpty('updated')).toBe(false);
+    const c = new FeedController();
+    await c.reload('latest');
+    expect(c.latest.items).toHaveLength(0);
+    expect(c.latest.ended).toBe(true);
+    expect(c.latest.isEmpty).toBe(true);
+    expect(c.updated.isEmpty).toBe(false);
   });
 });

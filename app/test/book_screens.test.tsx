@@ -3,7 +3,8 @@ import { runInAction } from 'mobx';
 import React from 'react';
 
 import { AuthorController } from '../src/controller/author_controller';
-import { BookController } from '../src/controller/book_controller';
+import { BookFormController } from '../src/controller/book_form_controller';
+import { YourBooksController } from '../src/controller/your_books_controller';
 import { MyApp } from '../src/my_app';
 import { dialogs } from '../src/platform/messages';
 import { back, open, stackNames } from '../src/platform/navigation';
@@ -54,7 +55,7 @@ async function publisherApp(signedIn = session) {
   await act(async () => {
     await eventually(() => expect(AuthorController.to.authors).toHaveLength(2));
   });
-  return BookController.to;
+  return BookFormController.to;
 }
 
 /** Lets the app run (timers, animations, effects) until `done` holds, at most 5 s. */
@@ -140,9 +141,10 @@ describe('YourBooksScreen', () => {
   });
 
   it('lists the newest book at the top; a tap opens its detail from this list', async () => {
-    const c = await publisherApp();
+    await publisherApp();
+    const c = YourBooksController.to;
     act(() => open('/YourBooksScreen'));
-    await settled(() => c.booksByPublisher.length === 3 && !c.isLoading);
+    await settled(() => c.books.length === 3 && !c.loading);
     const rows = within(screen.getByLabelText('Your books')).getAllByTestId(/^book-\d+$/);
     expect(rows.map((r) => within(r).getAllByText(/./).pop()!.props.children)).toEqual([...titles].reverse());
     fireEvent.press(screen.getByRole('button', { name: 'Shahab Nama, price 302' }));
@@ -151,10 +153,11 @@ describe('YourBooksScreen', () => {
   });
 
   it('Delete asks first: "No" sends nothing; Edit opens the form in edit mode with the book', async () => {
-    const c = await publisherApp();
+    await publisherApp();
+    const c = YourBooksController.to;
     act(() => open('/YourBooksScreen'));
-    await settled(() => c.booksByPublisher.length === 3 && !c.isLoading);
-    const book = c.booksByPublisher.find((b) => b.title === 'Raja Gidh')!;
+    await settled(() => c.books.length === 3 && !c.loading);
+    const book = c.books.find((b) => b.title === 'Raja Gidh')!;
     const row = screen.getByTestId(`your-book-${book.id}`);
     act(() => fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'Delete' } }));
     expect(dialogs.current).toEqual(
@@ -163,8 +166,8 @@ describe('YourBooksScreen', () => {
     fireEvent.press(screen.getByText('No'));
     await act(async () => {});
     expect(dialogs.current).toBeNull();
-    expect(c.isSaving).toBe(false);
-    expect(c.booksByPublisher).toHaveLength(3);
+    expect(c.isDeleting).toBe(false);
+    expect(c.books).toHaveLength(3);
 
     act(() => fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'Edit' } }));
     expect(stackNames()).toEqual(['/homeScreen', '/YourBooksScreen', '/addBookScreen']);

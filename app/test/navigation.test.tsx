@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { AuthorController } from '../src/controller/author_controller';
-import { BookController } from '../src/controller/book_controller';
+import { FeedController } from '../src/controller/feed_controller';
 import { RegistrationController } from '../src/controller/registration_controller';
 import { MyApp, transitionOptions } from '../src/my_app';
 import { screenName } from '../src/platform/lazy_screen';
@@ -141,14 +141,14 @@ describe('route table', () => {
   it('creates no new feed or author controller when the book screens open', async () => {
     await showShell();
     runBindings(permanentBindings, null);
-    const books = registry.lookup(BookController);
+    const books = registry.lookup(FeedController);
     const authors = registry.lookup(AuthorController);
     await act(async () => open('/addBookScreen'));
     await act(async () => open('/YourBooksScreen'));
-    expect(registry.lookup(BookController)).toBe(books);
+    expect(registry.lookup(FeedController)).toBe(books);
     expect(registry.lookup(AuthorController)).toBe(authors);
     await act(async () => home());
-    expect(registry.lookup(BookController)).toBe(books);
+    expect(registry.lookup(FeedController)).toBe(books);
   });
 });
 

@@ -2,7 +2,7 @@
 // replaced by recorders so that what the app asks of them can be checked.
 import { runInAction } from 'mobx';
 
-import { BookController, coverMaxWidth, pictureUnreadable } from '../src/controller/book_controller';
+import { BookFormController, coverMaxWidth, pictureUnreadable } from '../src/controller/book_form_controller';
 import { messages } from '../src/platform/messages';
 
 type Asset = { uri: string; width: number; height: number };
@@ -91,7 +91,7 @@ describe('picking a cover', () => {
   ])('%s', async (_case, picked, size, uri, width, height) => {
     mockMeasured = size;
     mockPicks.push({ canceled: false, assets: [picked] });
-    const c = new BookController();
+    const c = new BookFormController();
     await c.pickImage();
     expect(c.image).toEqual({ uri, width, height });
     expect(c.imageNotPicked).toBe(false);
@@ -102,7 +102,7 @@ describe('picking a cover', () => {
     ['with an earlier pick keeps it, and it is still sent', true, false],
     ['with no earlier pick leaves no cover to send', false, true],
   ])('a cancelled pick %s', async (_case, earlier, notPicked) => {
-    const c = new BookController();
+    const c = new BookFormController();
     if (earlier) {
       runInAction(() => {
         c.image = asset(300, 400);
@@ -117,7 +117,7 @@ describe('picking a cover', () => {
   });
 
   it('a picture that cannot be read keeps the earlier pick and says so in red', async () => {
-    const c = new BookController();
+    const c = new BookFormController();
     runInAction(() => {
       c.image = asset(300, 400);
       c.imageNotPicked = false;
@@ -133,7 +133,7 @@ describe('picking a cover', () => {
   it('resetting the form drops the pick and the texts', async () => {
     mockMeasured = { width: 300, height: 400 };
     mockPicks.push({ canceled: false, assets: [asset(300, 400)] });
-    const c = new BookController();
+    const c = new BookFormController();
     await c.pickImage();
     c.titleController.setText('Aangan');
     c.priceController.setText('450');

@@ -4,7 +4,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { AuthorController } from '../src/controller/author_controller';
-import { BookController } from '../src/controller/book_controller';
+import { BookFormController } from '../src/controller/book_form_controller';
 import { PublisherController } from '../src/controller/publisher_controller';
 import { settings } from '../src/platform/config';
 import { FormHandle } from '../src/platform/form';
@@ -187,14 +187,14 @@ describe('AuthorSearchField', () => {
   it('leaving the screen removes the choice and ends edit mode', async () => {
     await loaded();
     const view = render(<AuthorSearchField />);
-    runInAction(() => (BookController.to.isEditMode = true));
+    runInAction(() => (BookFormController.to.isEditMode = true));
     fireEvent(screen.getByLabelText('Select Author'), 'focus');
     fireEvent.press(screen.getByRole('button', { name: 'Faiz Ahmad' }));
     expect(storage.has(keys.currentAuthorNameForSearch)).toBe(true);
     view.unmount();
     expect(storage.has(keys.currentAuthorId)).toBe(false);
     expect(storage.has(keys.currentAuthorNameForSearch)).toBe(false);
-    expect(BookController.to.isEditMode).toBe(false);
+    expect(BookFormController.to.isEditMode).toBe(false);
   });
 
   it.each([
@@ -203,7 +203,7 @@ describe('AuthorSearchField', () => {
   ])('in edit mode, %s', async (_case, name, shown, chosen) => {
     await loaded();
     runInAction(() => {
-      BookController.to.isEditMode = true;
+      BookFormController.to.isEditMode = true;
       AuthorController.to.indexOf = AuthorController.to.authors.findIndex((a) => a.name === name);
     });
     render(<AuthorSearchField presetAuthorName={name} />);

@@ -1,4 +1,4 @@
-import { BookController } from '../src/controller/book_controller';
+import { BookCountController } from '../src/controller/book_count_controller';
 import { groupChangeFailed, PublisherController } from '../src/controller/publisher_controller';
 import type { PublisherModel } from '../src/models/publisher_model';
 import { debugLog } from '../src/platform/debug_log';
@@ -207,20 +207,20 @@ describe('group changes', () => {
 });
 
 describe('book count of a publisher', () => {
-  let books: BookController;
+  let books: BookCountController;
   beforeEach(() => {
-    books = new BookController();
+    books = new BookCountController();
   });
 
   it('loads the count, 0 for a publisher without books, and shows loading while it is on its way', async () => {
-    const loading = books.totalBooksByPublisher(houses[2].id);
-    expect(books.totalBooksLoading).toBe(true);
+    const loading = books.load(houses[2].id);
+    expect(books.loading).toBe(true);
     await loading;
-    expect(books.totalBooks).toBe(3);
-    expect(books.totalBooksLoading).toBe(false);
-    await books.totalBooksByPublisher(houses[0].id);
-    expect(books.totalBooks).toBe(0);
-    expect(books.totalBooksFailed).toBe(false);
+    expect(books.total).toBe(3);
+    expect(books.loading).toBe(false);
+    await books.load(houses[0].id);
+    expect(books.total).toBe(0);
+    expect(books.failed).toBe(false);
   });
 
   it('only the count asked for last lands', async () => {
@@ -228,18 +228,18 @@ describe('book count of a publisher', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     books.bookServices.totalBooksByPublisher = (id) => (id === houses[2].id ? held.then(() => real(id)) : real(id));
-    const first = books.totalBooksByPublisher(houses[2].id);
-    await books.totalBooksByPublisher(houses[0].id);
+    const first = books.load(houses[2].id);
+    await books.load(houses[0].id);
     release();
     await first;
-    expect(books.totalBooks).toBe(0);
-    expect(books.totalBooksLoading).toBe(false);
+    expect(books.total).toBe(0);
+    expect(books.loading).toBe(false);
   });
 
   it('a refused count ends the loading and marks the count failed', async () => {
-    await expect(books.totalBooksByPublisher(987654)).rejects.toThrow(/refused/);
-    expect(books.totalBooksLoading).toBe(false);
-    expect(books.totalBooksFailed).toBe(true);
+    await expect(books.load(987654)).rejects.toThrow(/refused/);
+    expect(books.loading).toBe(false);
+    expect(books.failed).toBe(true);
   });
 });
 
@@ -297,11 +297,11 @@ describe('replies the server never gives', () => {
 
   it.each(['12 books', '', '1.5', '-3'])('a count body %j is not a number: no count, loading ended', async (body) => {
     stub.reply('/tamrisk-api/totalBooksByPublishers/5', { body, contentType: 'text/plain' });
-    const books = new BookController();
-    books.totalBooks = 9;
-    await expect(books.totalBooksByPublisher(5)).rejects.toThrow(/not a number/);
-    expect(books.totalBooks).toBe(9);
-    expect(books.totalBooksLoading).toBe(false);
-    expect(books.totalBooksFailed).toBe(true);
+    const books = new BookCountController();
+    books.total = 9;
+    await expect(books.load(5)).rejects.toThrow(/not a number/);
+    expect(books.total).toBe(9);
+    expect(books.loading).toBe(false);
+    expect(books.failed).toBe(true);
   });
 });

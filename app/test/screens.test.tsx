@@ -3,7 +3,7 @@ import React from 'react';
 
 import { runInAction } from 'mobx';
 
-import { BookController } from '../src/controller/book_controller';
+import { FeedController } from '../src/controller/feed_controller';
 import { BookModel } from '../src/models/book_model';
 import { bookGoneText } from '../src/screen/book/detail_screen';
 import { MyApp } from '../src/my_app';
@@ -52,14 +52,14 @@ describe('home screen', () => {
     expect(within(latestList()).getAllByTestId('shimmer')).toHaveLength(1);
     expect(within(latestList()).getByLabelText('Loading').children).toHaveLength(6);
     await act(async () => {
-      await eventually(() => expect(BookController.to.latestBookList.length).toBe(20));
+      await eventually(() => expect(FeedController.to.latest.items.length).toBe(20));
     });
     expect(within(latestList()).getByText('Shelf 23')).toBeTruthy();
     expect(within(latestList()).getByTestId('shimmer')).toBeTruthy(); // the page still to come
 
     fireEvent.press(screen.getByRole('tab', { name: 'Updated Books' }));
     await act(async () => {
-      await eventually(() => expect(BookController.to.updatedBookList.length).toBe(20));
+      await eventually(() => expect(FeedController.to.updated.items.length).toBe(20));
     });
     expect(within(updatedList()).getByText('Raja Gidh')).toBeTruthy();
     expect(debugLog.texts()).toEqual(expect.arrayContaining(['New Widget', 'Update Widget']));
@@ -78,9 +78,9 @@ describe('home screen', () => {
   it('tapping a row opens its detail with the source word; back returns home', async () => {
     await startApp(server.url);
     await act(async () => {
-      await eventually(() => expect(BookController.to.updatedBookList.length).toBe(20));
+      await eventually(() => expect(FeedController.to.updated.items.length).toBe(20));
     });
-    const book = BookController.to.updatedBookList.find((b) => b.title === 'Raja Gidh');
+    const book = FeedController.to.updated.items.find((b) => b.title === 'Raja Gidh');
     expect(book).toBeDefined();
     fireEvent.press(screen.getByRole('tab', { name: 'Updated Books' }));
     await act(async () => {
@@ -103,7 +103,7 @@ describe('home screen', () => {
   it('cuts a long title to one line, keeps the price whole', async () => {
     await startApp(server.url);
     await act(async () => {
-      await eventually(() => expect(BookController.to.latestBookList.length).toBe(20));
+      await eventually(() => expect(FeedController.to.latest.items.length).toBe(20));
     });
     const title = within(latestList()).getByText(longTitle);
     expect(title.props.numberOfLines).toBe(1);
@@ -113,9 +113,7 @@ describe('home screen', () => {
   it('a feed whose first page had no books says so instead of loading forever', async () => {
     await startApp(empty.url);
     await act(async () => {
-      await eventually(() =>
-        expect(BookController.to.latestFeedEnded && BookController.to.updatedFeedEnded).toBe(true),
-      );
+      await eventually(() => expect(FeedController.to.latest.ended && FeedController.to.updated.ended).toBe(true));
     });
     expect(within(latestList()).getByText('No books yet.')).toBeTruthy();
     expect(screen.queryByTestId('shimmer')).toBeNull();
@@ -144,23 +142,23 @@ describe('home screen', () => {
 describe('pull to refresh', () => {
   it('reloads that feed from its first page', async () => {
     await startApp(server.url);
-    const books = BookController.to;
+    const books = FeedController.to;
     await act(async () => {
-      await eventually(() => expect(books.latestBookList.length).toBe(20));
+      await eventually(() => expect(books.latest.items.length).toBe(20));
     });
     await act(async () => {
       books.reachedBottom('latest');
-      await eventually(() => expect(books.latestFeedEnded).toBe(true));
+      await eventually(() => expect(books.latest.ended).toBe(true));
     });
-    expect(books.latestBookList).toHaveLength(25);
+    expect(books.latest.items).toHaveLength(25);
 
     const refresh = latestList().props.refreshControl;
     await act(async () => {
       refresh.props.onRefresh();
-      await eventually(() => expect(books.latestBookList.length).toBe(20));
+      await eventually(() => expect(books.latest.items.length).toBe(20));
     });
-    expect(books.latestFeedEnded).toBe(false);
-    expect(books.latestNextPageUrl).not.toBeNull();
+    expect(books.latest.ended).toBe(false);
+    expect(books.latest.nextPageUrl).not.toBeNull();
   });
 });
 
@@ -168,7 +166,7 @@ describe('detail screen', () => {
   it('asks the server for a book that is not in the named list, and says so when it has none', async () => {
     await startApp(server.url);
     await act(async () => {
-      await eventually(() => expect(BookController.to.latestBookList.length).toBe(20));
+      await eventually(() => expect(FeedController.to.latest.items.length).toBe(20));
     });
     await act(async () => open('/detail-screen', { bookId: 999999, from: 'latest' }));
     await act(async () => {
@@ -181,9 +179,9 @@ describe('detail screen', () => {
   it('a book without a cover shows the logo', async () => {
     await startApp(server.url);
     await act(async () => {
-      await eventually(() => expect(BookController.to.latestBookList.length).toBe(20));
+      await eventually(() => expect(FeedController.to.latest.items.length).toBe(20));
     });
-    const book = BookController.to.latestBookList[0];
+    const book = FeedController.to.latest.items[0];
     expect(book.image).toBeNull();
     await act(async () => open('/detail-screen', { bookId: book.id, from: 'latest' }));
     const cover = screen.getByLabelText(`Cover of ${book.title}`);
@@ -201,7 +199,7 @@ describe('detail screen', () => {
       authorName: 'Someone',
       publisherName: 'Somewhere',
     });
-    runInAction(() => BookController.to.latestBookList.push(broken));
+    runInAction(() => FeedController.to.latest.items.push(broken));
     await act(async () => open('/detail-screen', { bookId: broken.id, from: 'latest' }));
     const cover = screen.getByLabelText('Cover of Lost Cover');
     expect(JSON.stringify(cover.props.source)).toContain('http://127.0.0.1:9/covers/none.jpg');

@@ -1,4 +1,4 @@
-import { BookController } from '../src/controller/book_controller';
+import { FeedController } from '../src/controller/feed_controller';
 import { SearchController, searchFailedText, searchOfflineText } from '../src/controller/search_controller';
 import type { BookModel } from '../src/models/book_model';
 import { settings } from '../src/platform/config';
@@ -172,7 +172,7 @@ describe('SearchController', () => {
   });
 
   it('lends its results to the detail screen while it is registered', async () => {
-    const books = new BookController();
+    const books = new FeedController();
     registry.register(SearchController, () => search);
     await search.searchBooks('', 'diwan', '');
     const found = search.searchedBooks[0];

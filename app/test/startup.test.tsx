@@ -4,7 +4,10 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { AuthorController } from '../src/controller/author_controller';
-import { BookController } from '../src/controller/book_controller';
+import { BookCountController } from '../src/controller/book_count_controller';
+import { BookFormController } from '../src/controller/book_form_controller';
+import { FeedController } from '../src/controller/feed_controller';
+import { YourBooksController } from '../src/controller/your_books_controller';
 import { PublisherController } from '../src/controller/publisher_controller';
 import { main, startup } from '../src/main';
 import { Root } from '../src/root';
@@ -29,14 +32,21 @@ afterAll(async () => {
 });
 
 describe('start-up', () => {
-  it('loads the store, registers the three permanent controllers and requests feeds, authors and publishers in that order', async () => {
+  it('loads the store, registers the permanent controllers and requests feeds, authors and publishers in that order', async () => {
     await freshApp(server.url);
     storage.forgetLoaded();
     const fetch = jest.spyOn(globalThis, 'fetch');
     await main();
     expect(storage.isLoaded()).toBe(true);
     expect(startup.ready).toBe(true);
-    for (const type of [BookController, AuthorController, PublisherController]) {
+    for (const type of [
+      FeedController,
+      BookFormController,
+      YourBooksController,
+      BookCountController,
+      AuthorController,
+      PublisherController,
+    ]) {
       expect(registry.isPermanent(type)).toBe(true);
     }
     const paths = fetch.mock.calls.map(([url]) => new URL(String(url)).pathname);
@@ -48,7 +58,7 @@ describe('start-up', () => {
     ]);
     fetch.mockRestore();
     await eventually(() => {
-      expect(BookController.to.latestBookList).toHaveLength(3);
+      expect(FeedController.to.latest.items).toHaveLength(3);
       expect(AuthorController.to.authors.map((a) => a.name)).toEqual(['Mushtaq Yusufi']);
       expect(PublisherController.to.approvedPublisher.map((p) => p.name)).toEqual(['Darya Row']);
       expect(PublisherController.to.isLoading).toBe(false);
@@ -58,11 +68,11 @@ describe('start-up', () => {
   it('the route bindings find the permanent instances and change nothing', async () => {
     await freshApp(server.url);
     await main();
-    const before = BookController.to;
-    registry.register(BookController, () => new BookController());
-    registry.lazy(BookController, () => new BookController());
-    expect(BookController.to).toBe(before);
-    expect(registry.isPermanent(BookController)).toBe(true);
+    const before = FeedController.to;
+    registry.register(FeedController, () => new FeedController());
+    registry.lazy(FeedController, () => new FeedController());
+    expect(FeedController.to).toBe(before);
+    expect(registry.isPermanent(FeedController)).toBe(true);
   });
 });
 
@@ -127,7 +137,7 @@ describe('a start-up that cannot open the session store', () => {
       load.mockRestore();
     }
     expect(reports.map((r) => String(r.error))).toEqual(['Error: store is locked']);
-    expect(registry.isRegistered(BookController)).toBe(false);
+    expect(registry.isRegistered(FeedController)).toBe(false);
     render(<Root />);
     expect(screen.getByText(/could not start/)).toBeTruthy();
     expect(screen.queryByLabelText('Open menu')).toBeNull();

@@ -50,6 +50,7 @@ export class AuthorController {
       isEditMode: observable,
       allShown: observable,
       indexOf: observable,
+      selectForEdit: action,
       loadFailed: observable,
       setEditMode: action,
       openAuthorList: action,
@@ -57,6 +58,11 @@ export class AuthorController {
       transferLargeListToTemporaryList: action,
     });
     this.formKey.register(authorNameField, this.authorNameController, notEmpty('Please enter Author Name.'));
+  }
+
+  /** Points `indexOf` at the author of that name, the author of the book the form edits. */
+  selectForEdit(name: string): void {
+    this.indexOf = this.authorList.findIndex((a) => a.name === name);
   }
 
   /** A plain copy of the list, in the order of the server's reply. */

@@ -10,7 +10,8 @@ import { registry } from '../platform/registry';
 import { decodeJsonObject, type HttpReply } from '../services/http';
 import { PriceListServices, priceListTypes, type PriceListFormat } from '../services/price_list_services';
 import { colors } from '../theme/colors';
-import { BookController } from './book_controller';
+import { FeedController } from './feed_controller';
+import { YourBooksController } from './your_books_controller';
 
 export const exportingDialogText = 'Exporting...';
 export const readingDialogText = 'Reading the price list...';
@@ -119,10 +120,10 @@ export class PriceListController {
     }
     const done = refusal(reply, '');
     this.clear();
-    const books = BookController.to;
-    guarded(books.bookByPublisher());
-    guarded(books.fetchLatestBook());
-    guarded(books.fetchUpdatedBook());
+    guarded(YourBooksController.to.load());
+    const feeds = FeedController.to;
+    guarded(feeds.reload('latest'));
+    guarded(feeds.reload('updated'));
     back();
     messages.show({
       title: 'Success.',

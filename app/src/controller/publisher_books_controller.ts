@@ -4,7 +4,7 @@ import { debugLog } from '../platform/debug_log';
 import { guarded } from '../platform/guard';
 import { registry } from '../platform/registry';
 import { PublisherServices } from '../services/publisher_services';
-import { bookSources } from './book_controller';
+import { bookSources } from './feed_controller';
 
 /** Publishers whose book lists are kept; the one opened longest ago goes first when another is opened. */
 const KEPT = 8;

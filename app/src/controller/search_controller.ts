@@ -7,7 +7,7 @@ import { messages } from '../platform/messages';
 import { registry } from '../platform/registry';
 import { decodeJsonArray, decodeJsonObject, type HttpReply } from '../services/http';
 import { SearchServices } from '../services/search_services';
-import { bookSources } from './book_controller';
+import { bookSources } from './feed_controller';
 
 /** Texts of the red "Error" message when a search could not be done. */
 export const searchFailedText = 'The search could not be done.';

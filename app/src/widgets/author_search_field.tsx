@@ -1,11 +1,10 @@
-import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { AuthorController } from '../controller/author_controller';
-import { BookController } from '../controller/book_controller';
+import { BookFormController } from '../controller/book_form_controller';
 import type { AuthorModel } from '../models/author_model';
 import { debugLog } from '../platform/debug_log';
 import type { FormHandle } from '../platform/form';
@@ -62,16 +61,14 @@ export function chooseNewAuthor(name: string): void {
   debugLog.trace(`new author ${name}`);
   storage.remove(keys.currentAuthorId);
   storage.remove(keys.currentAuthorNameForSearch);
-  const book = registry.find(BookController);
-  if (book) runInAction(() => (book.newAuthorName = name));
+  registry.find(BookFormController)?.setNewAuthor(name);
 }
 
 /** Writes the chosen author under the store keys the book form and the search read. */
 export function chooseAuthor(authors: readonly AuthorModel[], entry: Suggestion): void {
   debugLog.trace(`value ${entry.value}`);
   debugLog.trace(`value searchKey ${entry.searchKey}`);
-  const book = registry.find(BookController);
-  if (book && book.newAuthorName !== null) runInAction(() => (book.newAuthorName = null));
+  registry.find(BookFormController)?.setNewAuthor(null);
   storage.write(keys.currentAuthorId, String(entry.value));
   const author = authors.find((a) => a.id === entry.value);
   if (author) storage.write(keys.currentAuthorNameForSearch, author.name);
@@ -81,8 +78,7 @@ export function chooseAuthor(authors: readonly AuthorModel[], entry: Suggestion)
 export function forgetAuthor(): void {
   storage.remove(keys.currentAuthorId);
   storage.remove(keys.currentAuthorNameForSearch);
-  const book = registry.find(BookController);
-  if (book && book.newAuthorName !== null) runInAction(() => (book.newAuthorName = null));
+  registry.find(BookFormController)?.setNewAuthor(null);
 }
 
 export type AuthorSearchFieldProps = {
@@ -120,7 +116,7 @@ export const AuthorSearchField = observer(function AuthorSearchField({
 }: AuthorSearchFieldProps) {
   const authorController = AuthorController.to;
   const authors = authorController.authors;
-  const book = registry.find(BookController);
+  const book = registry.find(BookFormController);
   const [editMode] = useState(() => book?.isEditMode ?? false);
   debugLog.trace(`builder = ${authorController.indexOf}`);
 
@@ -149,12 +145,7 @@ export const AuthorSearchField = observer(function AuthorSearchField({
   useEffect(
     () => () => {
       forgetAuthor();
-      const controller = registry.find(BookController);
-      if (controller)
-        runInAction(() => {
-          controller.isEditMode = false;
-          controller.newAuthorName = null;
-        });
+      registry.find(BookFormController)?.endEdit();
     },
     [],
   );
@@ -163,7 +154,7 @@ export const AuthorSearchField = observer(function AuthorSearchField({
     (text: string) =>
       filter
         ? authorFilterValidator(text)
-        : authorValidator(AuthorController.to.authors, registry.find(BookController)?.newAuthorName ?? null)(text),
+        : authorValidator(AuthorController.to.authors, registry.find(BookFormController)?.newAuthorName ?? null)(text),
     [filter],
   );
   const offer = useCallback((text: string) => {

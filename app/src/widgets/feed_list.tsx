@@ -12,7 +12,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { BookController, type FeedName } from '../controller/book_controller';
+import { FeedController, type FeedName } from '../controller/feed_controller';
 import type { SourceWord } from '../route_names';
 import type { BookModel } from '../models/book_model';
 import { debugLog } from '../platform/debug_log';
@@ -49,7 +49,7 @@ const keyOf = (b: BookModel) => String(b.id);
  * pull reloads the feed from its first page (in the browser through useWebPull).
  */
 export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
-  const controller = BookController.to;
+  const controller = FeedController.to;
   const text = feedText[feed];
   const list = controller[feed].items;
   const ended = controller[feed].ended;
@@ -69,8 +69,7 @@ export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);
-    const reload = feed === 'latest' ? controller.fetchLatestBook() : controller.fetchUpdatedBook();
-    guarded(reload.finally(() => setRefreshing(false)));
+    guarded(controller.reload(feed).finally(() => setRefreshing(false)));
   }, [controller, feed]);
 
   const refresh = (
@@ -87,7 +86,7 @@ export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
   // for again, and the server's books replace the saved ones.
   useEffect(() => {
     if (Platform.OS !== 'web' || savedAt === null || typeof window === 'undefined') return;
-    const reload = () => guarded(feed === 'latest' ? controller.fetchLatestBook() : controller.fetchUpdatedBook());
+    const reload = () => guarded(controller.reload(feed));
     window.addEventListener('online', reload);
     return () => window.removeEventListener('online', reload);
   }, [controller, feed, savedAt]);
@@ -103,12 +102,12 @@ export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
           refreshControl={refresh}
           accessibilityLabel={text.label}
           ListEmptyComponent={
-            controller.isFeedFailed(feed) ? (
+            controller[feed].isFailed ? (
               <View style={styles.empty}>
                 <Text style={styles.emptyText}>The books could not be loaded.</Text>
                 <TryAgain onPress={onRefresh} />
               </View>
-            ) : controller.isFeedEmpty(feed) ? (
+            ) : controller[feed].isEmpty ? (
               <View style={styles.empty}>
                 <Text style={styles.emptyText}>No books yet.</Text>
               </View>
@@ -138,7 +137,7 @@ export const FeedList = observer(function FeedList({ feed }: { feed: Feed }) {
         ListFooterComponent={
           ended ? (
             <Text testID="feed-end"> </Text>
-          ) : controller.isNextPageFailed(feed) ? (
+          ) : controller[feed].isNextFailed ? (
             <View style={styles.empty} testID="next-page-failed">
               <Text style={styles.emptyText}>The next books could not be loaded.</Text>
               <TryAgain onPress={() => controller.retryNextPage(feed)} />

@@ -1,11 +1,12 @@
-import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View, type TextInput } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { AuthorController } from '../../controller/author_controller';
-import { BookController, savingDialogText } from '../../controller/book_controller';
+import { BookFormController, savingDialogText } from '../../controller/book_form_controller';
+import { FeedController } from '../../controller/feed_controller';
+import { YourBooksController } from '../../controller/your_books_controller';
 import type { BookModel } from '../../models/book_model';
 import { guarded } from '../../platform/guard';
 import { dialogs } from '../../platform/messages';
@@ -59,25 +60,19 @@ function argsOf(book: BookModel): EditBookArgs {
  * The book a reloaded edit address names, as the publisher's loaded list or a read by its id has it: the book,
  * 'loading', 'gone' (removed, or not the publisher's own) or 'failed' (no answer).
  */
-function reloadedBook(book: BookController, id: number): EditBookArgs | 'loading' | 'gone' | 'failed' {
-  const listed = book.booksByPublisher.find((b) => b.id === id);
+function reloadedBook(id: number): EditBookArgs | 'loading' | 'gone' | 'failed' {
+  const listed = YourBooksController.to.books.find((b) => b.id === id);
   if (listed) return argsOf(listed);
-  const looked = book.lookup.get(id);
+  const looked = FeedController.to.lookup.get(id);
   if (looked === undefined || looked.state === 'loading') return 'loading';
   if (looked.state !== 'found') return looked.state;
   return looked.book.publisherName === publisher().publisher_name ? argsOf(looked.book) : 'gone';
 }
 
 /** Fills the form from the edited book, before the author picker is first built. */
-function startEditing(book: BookController, args: EditBookArgs): void {
-  book.titleController.setText(args.title);
-  book.priceController.setText(String(args.price));
-  const authors = AuthorController.to.authors;
-  runInAction(() => {
-    book.isEditMode = true;
-    book.editImageUrl = args.image;
-    AuthorController.to.indexOf = authors.findIndex((a) => a.name === args.author_name);
-  });
+function startEditing(book: BookFormController, args: EditBookArgs): void {
+  book.beginEdit(args);
+  AuthorController.to.selectForEdit(args.author_name);
 }
 
 /**
@@ -86,7 +81,7 @@ function startEditing(book: BookController, args: EditBookArgs): void {
  * the book is then read again, and the form is filled once it and the author list are there.
  */
 export const AddBookScreen = observer(function AddBookScreen({ route }: { route: { params?: RouteArgs } }) {
-  const book = BookController.to;
+  const book = BookFormController.to;
   const [editId] = useState(() => editedId(route.params));
   const editMode = editId !== null;
   // Taken once, when the form opens: the book being edited and its author.
@@ -95,11 +90,11 @@ export const AddBookScreen = observer(function AddBookScreen({ route }: { route:
     if (args) startEditing(book, args);
     return args;
   });
-  const reloaded = editId !== null && edited === null ? reloadedBook(book, editId) : null;
+  const reloaded = editId !== null && edited === null ? reloadedBook(editId) : null;
   const authorsThere = AuthorController.to.authorCount > 0;
   useEffect(() => {
-    if (editId !== null && edited === null) guarded(book.lookup.load(editId));
-  }, [book, editId, edited]);
+    if (editId !== null && edited === null) guarded(FeedController.to.lookup.load(editId));
+  }, [editId, edited]);
   useEffect(() => {
     if (edited !== null || reloaded === null || typeof reloaded === 'string' || !authorsThere) return;
     startEditing(book, reloaded);
@@ -147,7 +142,11 @@ export const AddBookScreen = observer(function AddBookScreen({ route }: { route:
         {reloaded === 'gone' ? (
           <NotThere text={ownBookGoneText} action="Go home" onPress={home} />
         ) : reloaded === 'failed' ? (
-          <NotThere text={bookFailedText} action="Try again" onPress={() => guarded(book.lookup.load(editId))} />
+          <NotThere
+            text={bookFailedText}
+            action="Try again"
+            onPress={() => guarded(FeedController.to.lookup.load(editId))}
+          />
         ) : (
           <ActivityIndicator style={styles.busy} color={colors.secondary} size="large" accessibilityLabel="Loading" />
         )}

@@ -4,7 +4,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
-import { BookController } from '../../controller/book_controller';
+import { FeedController } from '../../controller/feed_controller';
 import type { BookModel } from '../../models/book_model';
 import { guarded } from '../../platform/guard';
 import { back, home } from '../../platform/navigation';
@@ -105,7 +105,7 @@ export function isOwnBook(book: BookModel): boolean {
 export const DetailScreen = observer(function DetailScreen({ route }: { route: { params?: Partial<DetailArgs> } }) {
   const args = route.params ?? {};
   const id = Number(args.bookId);
-  const controller = BookController.to;
+  const controller = FeedController.to;
   const listed = controller.bookById(id, String(args.from ?? 'latest'));
   const looked = listed === undefined ? controller.lookup.get(id) : undefined;
   const unlisted = listed === undefined;

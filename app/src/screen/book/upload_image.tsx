@@ -4,7 +4,7 @@ import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Surface } from 'react-native-paper';
 
-import { BookController } from '../../controller/book_controller';
+import { BookFormController } from '../../controller/book_form_controller';
 import { debugLog } from '../../platform/debug_log';
 import { guarded } from '../../platform/guard';
 import { colors } from '../../theme/colors';
@@ -15,7 +15,7 @@ const logo = require('../../../assets/icon/logo.png');
 type Preview = { source: { uri: string } | number; label: string };
 
 /** Which image the cover preview shows: the picked file, else the edited book's cover, else the logo. */
-export function preview(controller: BookController): Preview {
+export function preview(controller: BookFormController): Preview {
   if (controller.image !== null) return { source: { uri: controller.image.uri }, label: 'Picked cover' };
   if (controller.isEditMode && controller.editImageUrl) {
     return { source: { uri: controller.editImageUrl }, label: 'Current cover' };
@@ -28,7 +28,7 @@ export function preview(controller: BookController): Preview {
  * preview. Leaving the form resets it, so each visit starts clean.
  */
 export const UploadImage = observer(function UploadImage() {
-  const controller = BookController.to;
+  const controller = BookFormController.to;
 
   useEffect(
     () => () => {

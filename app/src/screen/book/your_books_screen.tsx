@@ -1,10 +1,9 @@
-import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import React, { useLayoutEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { BookController, deletingDialogText } from '../../controller/book_controller';
+import { deletingDialogText, YourBooksController } from '../../controller/your_books_controller';
 import { PublisherController } from '../../controller/publisher_controller';
 import type { BookModel } from '../../models/book_model';
 import { guarded } from '../../platform/guard';
@@ -20,9 +19,6 @@ import { booksMatching, OwnBooksFilter } from '../../widgets/own_books_filter';
 
 /** The Edit action: the form opens in edit mode with the book as its route argument. */
 export function editBook(book: BookModel): void {
-  runInAction(() => {
-    BookController.to.isEditMode = true;
-  });
   open('/addBookScreen', {
     id: book.id,
     title: book.title,
@@ -41,9 +37,9 @@ export async function confirmDelete(book: BookModel): Promise<void> {
     cancelLabel: 'No',
   });
   if (!yes) return;
-  const controller = BookController.to;
-  guarded(controller.deleteBookById(book.id));
-  if (controller.isSaving) dialogs.busy(deletingDialogText);
+  const controller = YourBooksController.to;
+  guarded(controller.deleteBook(book.id));
+  if (controller.isDeleting) dialogs.busy(deletingDialogText);
 }
 
 const YourBookRow = React.memo(function YourBookRow({ book }: { book: BookModel }) {
@@ -63,17 +59,17 @@ const YourBookRow = React.memo(function YourBookRow({ book }: { book: BookModel 
 /** The signed-in publisher's books, the newest at the top, each with Delete and Edit behind it. */
 export const YourBooksScreen = observer(function YourBooksScreen() {
   useState(() => registry.register(PublisherController, () => new PublisherController()));
-  const controller = BookController.to;
+  const controller = YourBooksController.to;
   const [query, setQuery] = useState('');
 
   // Each visit loads the list anew, before the first frame shows the old one.
   useLayoutEffect(() => {
-    guarded(controller.bookByPublisher());
+    guarded(controller.load());
   }, [controller]);
 
   let body: React.ReactNode;
-  if (controller.isLoading) body = buildShimmer();
-  else if (controller.booksByPublisher.length === 0) {
+  if (controller.loading) body = buildShimmer();
+  else if (controller.books.length === 0) {
     body = (
       <View style={styles.empty}>
         <Text style={styles.emptyText}>No book added.</Text>
@@ -81,7 +77,7 @@ export const YourBooksScreen = observer(function YourBooksScreen() {
     );
   } else {
     // The reply's last book at the top.
-    const books = booksMatching(controller.booksByPublisher.slice().reverse(), query);
+    const books = booksMatching(controller.books.slice().reverse(), query);
     body = (
       <>
         <OwnBooksFilter query={query} onQuery={setQuery} shown={books.length} />

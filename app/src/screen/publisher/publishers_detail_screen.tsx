@@ -3,7 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button, Snackbar } from 'react-native-paper';
 
-import { BookController } from '../../controller/book_controller';
+import { BookCountController } from '../../controller/book_count_controller';
 import { PublisherController } from '../../controller/publisher_controller';
 import type { PublisherModel } from '../../models/publisher_model';
 import { guarded } from '../../platform/guard';
@@ -17,15 +17,15 @@ export const whatsAppText = 'I want to contact with you via Pagewell App.';
 
 /** "Loading... " while the count is on its way, then "Total Books:  {count}". */
 const CountBox = observer(function CountBox({ id }: { id: number }) {
-  const books = BookController.to;
+  const count = BookCountController.to;
   useEffect(() => {
-    guarded(books.totalBooksByPublisher(id));
-  }, [books, id]);
-  const text = books.totalBooksLoading
+    guarded(count.load(id));
+  }, [count, id]);
+  const text = count.loading
     ? 'Loading... '
-    : books.totalBooksFailed
+    : count.failed
       ? 'The book count could not be loaded.'
-      : `Total Books:  ${books.totalBooks}`;
+      : `Total Books:  ${count.total}`;
   return (
     <View style={styles.countBox} testID="count-box">
       <Text style={styles.countText}>{text}</Text>
