@@ -2,6 +2,7 @@
 // servers on two ports over one database (PostgreSQL with TEST_DATABASE_URL, else one SQLite file).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -120,7 +121,25 @@ async function publisherWithAuthor(a: string, b: string) {
   const author = await call(b, '/tamrisk-api/addAuthor', { author_name: `Author ${id}` }, admin);
   const token = (await call(a, '/tamrisk-api/login', { email: account.email, password: account.password })).json
     .token as string;
-  return { token, publisherId: registered.json.publisher.id as number, authorId: author.json.author.id as number };
+  return {
+    token,
+    name: account.publisher_name,
+    publisherId: registered.json.publisher.id as number,
+    authorId: author.json.author.id as number,
+  };
+}
+
+/** A GET on a connection of its own, as a client opening a new one per request does. */
+function getAlone(url: string): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve({ status: res.statusCode!, bytes }));
+      })
+      .on('error', reject);
+  });
 }
 
 const pidsServing = (output: string) =>
@@ -190,6 +209,40 @@ describe('one server of several worker processes', () => {
     for (const answer of await Promise.all(answers)) expect(answer).toMatch(/^HTTP\/1\.1 401/);
     expect(await server.exited).toBe(0);
     expect(server.output()).not.toMatch(/database is locked|SQLITE_BUSY/);
+  }, 120_000);
+});
+
+describe('the heavy-read allowance of one server of several worker processes', () => {
+  it('gives a burst of whole-list reads from one address, spread over the workers, no more than the allowance', async () => {
+    const db = await sharedDatabase();
+    const allowance = 64 * 1024;
+    const server = await startServer({
+      WORKERS: '4',
+      DATA_DIR: db.dir,
+      DATABASE_URL: db.url,
+      HEAVY_READ_KB_PER_MINUTE: String(allowance / 1024),
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+    });
+    const p = await publisherWithAuthor(server.url, server.url);
+    for (let i = 0; i < 40; i++) {
+      const book = {
+        title: `Basti, part ${i}`,
+        author_id: String(p.authorId),
+        price: '9',
+        publisher_id: String(p.publisherId),
+      };
+      expect((await call(server.url, '/tamrisk-api/addBookWithOutImage', book, p.token)).json.statusCode).toBe(200);
+    }
+    const list = `${server.url}/tamrisk-api/booksByPublishers/${encodeURIComponent(p.name)}`;
+
+    const burst = await Promise.all(Array.from({ length: 80 }, () => getAlone(list)));
+    const sent = burst.filter((r) => r.status === 200);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent[0].bytes).toBeGreaterThan(allowance / 8);
+    expect(sent.reduce((sum, r) => sum + r.bytes, 0)).toBeLessThanOrEqual(allowance);
+    expect(burst.filter((r) => r.status !== 200).every((r) => r.status === 429)).toBe(true);
+    // Then one after another on new connections: each worker knows the allowance is spent.
+    for (let i = 0; i < 8; i++) expect((await getAlone(list)).status).toBe(429);
   }, 120_000);
 });
 

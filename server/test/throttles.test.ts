@@ -1,5 +1,7 @@
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestServer, type Publisher, type TestServer } from './helpers.js';
+import { ADMIN_EMAIL, createTestServer, type Publisher, type TestServer } from './helpers.js';
 
 let s: TestServer;
 let big: Publisher;
@@ -103,6 +105,45 @@ describe('across two servers on one database', () => {
       );
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('a refused request', () => {
+  /** Holds what a throttle's counting step waits for, from another connection: SQLite's write lock, or the key's lock. */
+  async function holdLock(key: string): Promise<() => Promise<void>> {
+    if (s.dialect === 'sqlite') {
+      const other = new BetterSqlite3(s.settings.databaseUrl.slice('sqlite:'.length));
+      other.exec('begin immediate');
+      return async () => {
+        other.exec('rollback');
+        other.close();
+      };
+    }
+    const other = new pg.Client({ connectionString: s.settings.databaseUrl });
+    await other.connect();
+    await other.query('select pg_advisory_lock(hashtext($1))', [key]);
+    return async () => {
+      await other.end();
+    };
+  }
+
+  it('is answered without waiting for a writer, so a refused flood never queues before the saves of others', async () => {
+    const signIn = () =>
+      s.app.inject({
+        method: 'POST',
+        url: '/tamrisk-api/login',
+        payload: { email: ADMIN_EMAIL, password: 'wrong-password' },
+        remoteAddress: '10.0.9.1',
+      });
+    for (let i = 0; i < 10; i++) expect((await signIn()).statusCode).toBe(401);
+    const release = await holdLock(`loginFailures|${ADMIN_EMAIL}|10.0.9.1`);
+    try {
+      const slow = new Promise<string>((resolve) => setTimeout(() => resolve('waited'), 3000).unref());
+      const answer = await Promise.race([signIn().then((r) => r.statusCode), slow]);
+      expect(answer).toBe(429);
+    } finally {
+      await release();
     }
   });
 });

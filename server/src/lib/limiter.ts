@@ -51,16 +51,17 @@ export class SlidingWindowLimiter {
   }
 
   /**
-   * Seconds until the key is let through again, or 0 when it is now: until enough of its oldest events have
-   * left the window for what is left to weigh less than the allowance.
+   * Seconds until the key is let through again with an event of `weight`, or 0 when it is now: until enough
+   * of its oldest events have left the window for the event to fit beside what is left.
    */
-  async wait(key: string, now = Date.now()): Promise<number> {
+  async wait(key: string, now = Date.now(), weight = 1): Promise<number> {
     const list = await this.recent(key, now);
     let used = list.reduce((sum, e) => sum + e.weight, 0);
-    if (used < this.max) return 0;
+    const fits = () => used <= 0 || used + weight <= this.max;
+    if (fits()) return 0;
     for (const e of list) {
       used -= e.weight;
-      if (used < this.max) return Math.max(1, Math.ceil((e.at + this.windowMs - now) / 1000));
+      if (fits()) return Math.max(1, Math.ceil((e.at + this.windowMs - now) / 1000));
     }
     return 1;
   }
@@ -87,18 +88,32 @@ export class SlidingWindowLimiter {
   }
 
   /**
-   * Records one event unless the allowance is used up, as `take` does, and gives its id for `release`, or null
-   * when refused.
+   * Records one event of `weight` unless it does not fit in what is left of the allowance (an event alone in
+   * the window always fits; of weight 1, as `take` does), and gives its id for `release`, or null when refused.
    */
-  async reserve(key: string, now = Date.now()): Promise<number | null> {
+  async reserve(key: string, now = Date.now(), weight = 1): Promise<number | null> {
     const id = await events.takeEvent(this.store.db, this.k(key), {
       at: now,
       since: now - this.windowMs,
       max: this.max,
       expiresAt: now + this.windowMs,
+      weight,
     });
     this.store.sweep(now);
     return id;
+  }
+
+  /**
+   * Makes a reserved event heavier when the key's other events leave room for it (or there are none);
+   * else gives it back. Gives false when it was given back.
+   */
+  async reweigh(key: string, id: number, weight: number, now = Date.now()): Promise<boolean> {
+    return events.reweighEvent(this.store.db, this.k(key), { id, weight, since: now - this.windowMs, max: this.max });
+  }
+
+  /** Makes a reserved event lighter: it turned out to weigh less than was reserved. */
+  async lighten(id: number, weight: number): Promise<void> {
+    await events.lightenEvent(this.store.db.kysely, id, weight);
   }
 
   /** Gives back one reserved event: a reservation that turned out not to count. */

@@ -23,30 +23,74 @@ export async function eventsSince(db: Queryable, k: ThrottleKey, since: number):
     .execute();
 }
 
+async function weightSince(db: Queryable, k: ThrottleKey, since: number, except?: number): Promise<number> {
+  let q = db
+    .selectFrom('throttle_events')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('weight'), sql<number>`0`).as('used'))
+    .where('bucket', '=', k.bucket)
+    .where('key', '=', k.key)
+    .where('at', '>', since);
+  if (except !== undefined) q = q.where('id', '<>', except);
+  return Number((await q.executeTakeFirstOrThrow()).used);
+}
+
+/** Whether an event of `weight` fits beside `used`: within `max`, or alone in its window however heavy. */
+const fits = (used: number, weight: number, max: number) => used === 0 || used + weight <= max;
+
+/** Runs `work` as one step for every process on the database, for the key's events. */
+function lockedForKey<T>(db: Db, k: ThrottleKey, work: (trx: Queryable) => Promise<T>): Promise<T> {
+  return db.kysely.transaction().execute(async (trx) => {
+    if (db.dialect === 'postgres')
+      await sql`select pg_advisory_xact_lock(hashtext(${`${k.bucket}|${k.key}`}))`.execute(trx);
+    return work(trx);
+  });
+}
+
 /**
- * Records one event for the key unless its events since `since` already weigh `max`; gives the event's id, or
- * null when refused.
- * The check and the record are one step for every process on the database: SQLite's transaction holds the
- * write lock from its start, and PostgreSQL's holds a lock on the key.
+ * Records one event of `weight` (1 unless said) for the key unless it does not fit beside the key's events
+ * since `since` (more than `max` together; an event alone in its window always fits); gives the event's id,
+ * or null when refused. The check and the record are one step for every process on the database: SQLite's
+ * transaction holds the write lock from its start, and PostgreSQL's holds a lock on the key. A key that is
+ * refused already is refused by a plain read first, so a flood of refused requests never queues for the lock
+ * before the writes of others.
  */
 export async function takeEvent(
   db: Db,
   k: ThrottleKey,
-  e: { at: number; since: number; max: number; expiresAt: number },
+  e: { at: number; since: number; max: number; expiresAt: number; weight?: number },
 ): Promise<number | null> {
-  return db.kysely.transaction().execute(async (trx) => {
-    if (db.dialect === 'postgres')
-      await sql`select pg_advisory_xact_lock(hashtext(${`${k.bucket}|${k.key}`}))`.execute(trx);
-    const used = await trx
-      .selectFrom('throttle_events')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('weight'), sql<number>`0`).as('used'))
-      .where('bucket', '=', k.bucket)
-      .where('key', '=', k.key)
-      .where('at', '>', e.since)
-      .executeTakeFirstOrThrow();
-    if (Number(used.used) >= e.max) return null;
-    return addEvent(trx, k, { at: e.at, weight: 1, expiresAt: e.expiresAt });
+  const weight = e.weight ?? 1;
+  if (!fits(await weightSince(db.kysely, k, e.since), weight, e.max)) return null;
+  return lockedForKey(db, k, async (trx) => {
+    if (!fits(await weightSince(trx, k, e.since), weight, e.max)) return null;
+    return addEvent(trx, k, { at: e.at, weight, expiresAt: e.expiresAt });
   });
+}
+
+/**
+ * Gives a recorded event a heavier weight when that still fits beside the key's other events since `since`;
+ * else removes the event. Gives false when it was removed.
+ */
+export async function reweighEvent(
+  db: Db,
+  k: ThrottleKey,
+  e: { id: number; weight: number; since: number; max: number },
+): Promise<boolean> {
+  const set = (trx: Queryable) =>
+    trx.updateTable('throttle_events').set({ weight: e.weight }).where('id', '=', e.id).execute();
+  return lockedForKey(db, k, async (trx) => {
+    if (fits(await weightSince(trx, k, e.since, e.id), e.weight, e.max)) {
+      await set(trx);
+      return true;
+    }
+    await removeEvent(trx, e.id);
+    return false;
+  });
+}
+
+/** Gives a recorded event a lighter weight; needs no check. */
+export async function lightenEvent(db: Queryable, id: number, weight: number): Promise<void> {
+  await db.updateTable('throttle_events').set({ weight }).where('id', '=', id).execute();
 }
 
 export async function addEvent(
