@@ -1,7 +1,6 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 
 import { debugLog } from '../platform/debug_log';
-import { FormHandle, TextController } from '../platform/form';
 import { guarded } from '../platform/guard';
 import { messages } from '../platform/messages';
 import { home } from '../platform/navigation';
@@ -10,9 +9,9 @@ import { storage, type StoredValue } from '../platform/storage';
 import { ProfileServices } from '../services/profile_services';
 import { keys, publisher, user, type JsonMap } from '../services/globals';
 import { decodeJsonObject, isJsonObject } from '../services/http';
+import { AccountForm } from './account_form';
 import { notEmpty, sendFormRequest } from './account_request';
 import { PublisherController } from './publisher_controller';
-import { phoneRule } from './registration_controller';
 
 /** A text of a stored record, or the empty text when it is missing or not a text. */
 function textOf(record: JsonMap, key: string): string {
@@ -21,7 +20,7 @@ function textOf(record: JsonMap, key: string): string {
 }
 
 /** The signed-in publisher's own details, edited on the profile screen. */
-export class ProfileController {
+export class ProfileController extends AccountForm {
   static get to(): ProfileController {
     return registry.lookup(ProfileController);
   }
@@ -30,26 +29,11 @@ export class ProfileController {
   storage = storage;
   /** An update request is outstanding. */
   isLoading = false;
-  formKey = new FormHandle();
-  publisherName = new TextController();
-  publisherDescription = new TextController();
-  userName = new TextController();
-  phoneNumber = new TextController();
-  /** Shown, never edited: sent as it was stored. */
-  email = new TextController();
-  /** A new password, or empty to keep the current one. */
-  password = new TextController();
 
+  // The e-mail address is shown, never edited: sent as it was stored. An empty password keeps the current one.
   constructor() {
+    super({ publisherDescription: [notEmpty('Please enter Publisher Details.')] });
     makeObservable(this, { isLoading: observable });
-    this.formKey.register('userName', this.userName, notEmpty('Please enter User Name.'));
-    this.formKey.register('phoneNumber', this.phoneNumber, phoneRule);
-    this.formKey.register('publisherName', this.publisherName, notEmpty('Please enter Publisher Name.'));
-    this.formKey.register(
-      'publisherDescription',
-      this.publisherDescription,
-      notEmpty('Please enter Publisher Details.'),
-    );
   }
 
   /** Fills the form from the records stored at sign-in (or by the last update). */

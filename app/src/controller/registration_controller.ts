@@ -1,7 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 
 import { debugLog } from '../platform/debug_log';
-import { FormHandle, TextController, type Validator } from '../platform/form';
+import type { Validator } from '../platform/form';
 import { messages } from '../platform/messages';
 import { home } from '../platform/navigation';
 import { registry } from '../platform/registry';
@@ -9,20 +9,8 @@ import { storage } from '../platform/storage';
 import { AuthServices } from '../services/auth_services';
 import { keys } from '../services/globals';
 import { decodeJsonObject } from '../services/http';
+import { AccountForm } from './account_form';
 import { notEmpty, sendFormRequest } from './account_request';
-
-/** Length of a WhatsApp number in the form +923001234567. */
-export const phoneLength = 13;
-
-/**
- * The WhatsApp number rule of the registration and profile forms: not empty,
- * and at least 13 characters (the field takes no more than 13).
- */
-export const phoneRule: Validator = (value) => {
-  if (value === '') return 'Please enter Mobile Number.';
-  if (value.length < phoneLength) return 'Please enter valid Whatsapp Number (+923001234567).';
-  return null;
-};
 
 /**
  * The registration e-mail check: an address-like start (anything may follow).
@@ -38,7 +26,7 @@ export const registrationEmailRule: Validator = (value) => {
 };
 
 /** Registration of a new publisher, who then waits for an administrator's approval. */
-export class RegistrationController {
+export class RegistrationController extends AccountForm {
   static get to(): RegistrationController {
     return registry.lookup(RegistrationController);
   }
@@ -47,23 +35,14 @@ export class RegistrationController {
   storage = storage;
   /** A registration request is outstanding. */
   isLoading = false;
-  formKey = new FormHandle();
-  publisherName = new TextController();
-  publisherDescription = new TextController();
-  userName = new TextController();
-  phoneNumber = new TextController();
-  email = new TextController();
-  password = new TextController();
 
   constructor() {
+    super({
+      email: [registrationEmailRule],
+      password: [notEmpty('Please enter Password.')],
+      publisherDescription: [],
+    });
     makeObservable(this, { isLoading: observable });
-    // Registered in the order the form shows them.
-    this.formKey.register('userName', this.userName, notEmpty('Please enter User Name.'));
-    this.formKey.register('phoneNumber', this.phoneNumber, phoneRule);
-    this.formKey.register('email', this.email, registrationEmailRule);
-    this.formKey.register('password', this.password, notEmpty('Please enter Password.'));
-    this.formKey.register('publisherName', this.publisherName, notEmpty('Please enter Publisher Name.'));
-    this.formKey.register('publisherDescription', this.publisherDescription);
   }
 
   onInit(): void {

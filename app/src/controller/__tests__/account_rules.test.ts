@@ -1,5 +1,6 @@
 import { notEmpty } from '../account_request';
-import { phoneRule, registrationEmailRule } from '../registration_controller';
+import { phoneRule } from '../account_form';
+import { registrationEmailRule } from '../registration_controller';
 
 const invalidEmail = 'Please enter Valid Email.';
 const shortPhone = 'Please enter valid Whatsapp Number (+923001234567).';

@@ -3,7 +3,7 @@
 // fields it has and where the focus goes next.
 import { Platform, StyleSheet } from 'react-native';
 
-import { phoneLength } from '../../controller/registration_controller';
+import { phoneLength } from '../../controller/account_form';
 import type { MyTextFieldProps } from '../../widgets/my_text_field';
 
 type FieldKind = Partial<MyTextFieldProps>;
