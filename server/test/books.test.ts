@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import zlib from 'node:zlib';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, multipartBody, type Publisher, type TestServer } from './helpers.js';
@@ -49,6 +50,30 @@ function upload(url: string, data: Buffer, over: Record<string, string> = {}, fi
 
 const coverFiles = () => fs.readdirSync(s.settings.coversDir).sort();
 const coverPath = (imagePath: string) => new URL(imagePath).pathname;
+
+/** A PNG, 1 pixel wide, of `height` white rows (each a filter byte and a grey byte), compressed as zlib does. */
+function oneByMillions(height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type, 'latin1'), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(1, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
+  const rows = Buffer.alloc(height * 2, 0);
+  for (let i = 1; i < rows.length; i += 2) rows[i] = 255;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 describe('adding books', () => {
   it.each([
@@ -207,22 +232,30 @@ describe('covers', () => {
     expect(outcomes.has(404)).toBe(true);
   });
 
-  it('takes a cover taller than JPEG can hold by scaling it down, and refuses one of too many pixels with a message that says so', async () => {
+  it('takes a tall cover by scaling it down, and refuses one of too many pixels or too long a side, from its header, with a message that says so', async () => {
     const plain = (width: number, height: number) =>
       sharp({ create: { width, height, channels: 3, background: '#fff' } })
         .png()
         .toBuffer();
-    const tall = await upload('/tamrisk-api/addBookWithImage', await plain(100, 70_000));
+    const tall = await upload('/tamrisk-api/addBookWithImage', await plain(100, 10_000));
     expect(tall.json.statusCode, tall.text).toBe(200);
     const meta = await sharp(
       (await s.app.inject({ method: 'GET', url: coverPath(tall.json.book.image_path) })).rawPayload,
     ).metadata();
     expect(meta.height).toBeLessThanOrEqual(6000);
-    const huge = await upload('/tamrisk-api/addBookWithImage', await plain(8000, 8000));
-    expect(huge.json).toEqual({
+    const refused = {
       statusCode: 422,
-      message: 'The cover image has too many pixels. Please choose one of at most 50 megapixels.',
-    });
+      message:
+        'The cover image has too many pixels. Please choose one of at most 50 megapixels and 10,000 pixels a side.',
+    };
+    for (const [width, height] of [
+      [8000, 8000],
+      [100, 70_000],
+      [20_000, 1],
+    ])
+      expect((await upload('/tamrisk-api/addBookWithImage', await plain(width, height))).json).toEqual(refused);
+    // 95 KB of PNG that decode to 1 × 49,000,000 pixels: within the pixel bound, seconds to decode.
+    expect((await upload('/tamrisk-api/addBookWithImage', oneByMillions(49_000_000))).json).toEqual(refused);
   });
 
   it('removes the cover a book holds when it is deleted, also one another server put there after the delete began', async () => {

@@ -18,6 +18,13 @@ export const COVER_WIDTH = 600;
 /** JPEG cannot hold more than 65,535 rows; a cover ten times as tall as it is wide is plenty. */
 const COVER_MAX_HEIGHT = 10 * COVER_WIDTH;
 const MAX_INPUT_PIXELS = 50_000_000;
+/**
+ * The longest side taken. Decoding costs by rows as well as by pixels: a PNG of 1 × 49,000,000 pixels is within
+ * the pixel bound, 95 KB, and took 7 to 12 s to decode.
+ */
+const MAX_SIDE = 10_000;
+const TOO_MANY_PIXELS =
+  'The cover image has too many pixels. Please choose one of at most 50 megapixels and 10,000 pixels a side.';
 const ACCEPTED = new Set(['jpeg', 'png', 'webp']);
 const NAME = /^[0-9a-f]{32}\.jpg$/;
 /** A cover file younger than this may belong to a save still under way, and is never taken for a leftover. */
@@ -46,6 +53,19 @@ export function coverPlace(settings: { coversDir: string; coversUrl: string | nu
     prefix: prefix ? `${prefix}/` : '',
     client: new (s3().S3Client)({ forcePathStyle: ownEndpoint, region: process.env.AWS_REGION || 'us-east-1' }),
   };
+}
+
+let imageWork: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs one image's decoding and encoding after the one before it in this process. Each holds one of libuv's
+ * four threads while it runs, and sign-in's password hashing and file reads need those too: several uploads
+ * at once must not take them all.
+ */
+function oneImageAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = imageWork.then(work, work);
+  imageWork = run.catch(() => {});
+  return run;
 }
 
 export class CoverStore {
@@ -141,16 +161,18 @@ export class CoverStore {
       .catch(() => null);
     if (!meta?.format || !ACCEPTED.has(meta.format))
       throw unprocessable('The cover must be a JPEG, PNG or WebP image.');
-    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) {
-      throw unprocessable('The cover image has too many pixels. Please choose one of at most 50 megapixels.');
-    }
+    const [width, height] = [meta.width ?? 0, meta.height ?? 0];
+    if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_INPUT_PIXELS)
+      throw unprocessable(TOO_MANY_PIXELS);
     try {
-      jpeg = await sharp(upload, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
-        .rotate()
-        .resize({ width: COVER_WIDTH, height: COVER_MAX_HEIGHT, fit: 'inside', withoutEnlargement: true })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 82, mozjpeg: true })
-        .toBuffer();
+      jpeg = await oneImageAtATime(() =>
+        sharp(upload, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS })
+          .rotate()
+          .resize({ width: COVER_WIDTH, height: COVER_MAX_HEIGHT, fit: 'inside', withoutEnlargement: true })
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: 82, mozjpeg: true })
+          .toBuffer(),
+      );
     } catch {
       throw unprocessable('The cover must be a JPEG, PNG or WebP image.');
     }
