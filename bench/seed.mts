@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Db } from '../server/src/db/connection.js';
 import { hashPassword } from '../server/src/auth/passwords.js';
 import { nameKey, searchKey } from '../server/src/lib/text.js';
+import { rebuildTitleWords } from '../server/src/repositories/title_words.js';
 
 export const WORDS = [
   'Raat',
@@ -121,6 +122,7 @@ export async function seedCatalogue(db: Db, books: number, bigPublisherBooks = 0
     }
     await k.insertInto('books').values(rows).execute();
   }
+  await rebuildTitleWords(k);
   const fillMs = performance.now() - fillStart;
   // A running PostgreSQL gathers table statistics by itself after bulk writes (autovacuum); the
   // figures are for that settled state, not for the moment just after the fill.

@@ -4,6 +4,7 @@ import type { Db } from './db/connection.js';
 import { CoverStore } from './covers/covers.js';
 import { generatePassword, hashPassword } from './auth/passwords.js';
 import { confusableKey, nameKey, searchKey } from './lib/text.js';
+import { rebuildTitleWords } from './repositories/title_words.js';
 
 // Invented people and houses: the demo catalogue must not pass itself off as real publishers' prices.
 const AUTHORS = [
@@ -233,5 +234,6 @@ export async function seedDemo(
       .execute();
     made++;
   }
+  await rebuildTitleWords(k);
   return { skipped: false, books: made, covers: coverCount, accounts };
 }

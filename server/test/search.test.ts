@@ -151,4 +151,42 @@ describe('search', () => {
       expect(Object.keys(r.json)).toEqual(['message']);
     },
   );
+
+  describe('"Did you mean" for a text that matches nothing', () => {
+    beforeAll(async () => {
+      const p = await s.approvedPublisher();
+      for (const title of ['Mehtab aur Sitara', 'Mehtab ki Lakeer', 'مہتاب کا سفر', 'Lakeer']) {
+        await s.addBook(p, authors.iqbal, title);
+      }
+    });
+    const suggest = async (bookName: string, authorName = '') => {
+      const r = await s.post('/tamrisk-api/searchSuggestions', { bookName, publisherName: '', authorName });
+      expect(r.status, r.text).toBe(200);
+      return r.json as string[];
+    };
+    const mehtab = ['Mehtab ki Lakeer', 'Mehtab aur Sitara'];
+    it.each([
+      ['a letter wrong', 'Mahtab', mehtab],
+      ['a letter missing', 'Mehtb', mehtab],
+      ['a letter too many', 'Mehttab', mehtab],
+      ['two letters swapped', 'Mehatb', mehtab],
+      ['an Urdu letter wrong', 'مہطاب', ['مہتاب کا سفر']],
+      ['an Urdu letter missing', 'مہاب', ['مہتاب کا سفر']],
+      ['an Urdu letter too many', 'مہتااب', ['مہتاب کا سفر']],
+      ['two Urdu letters swapped', 'مہاتب', ['مہتاب کا سفر']],
+      ['one of two words, in another order', 'sitara mehttab', ['Mehtab aur Sitara']],
+      ['two words each one letter off', 'Lakeerr Mehttab', ['Mehtab ki Lakeer']],
+      ['a word one letter off, the titles that start with it first', 'Lakeerr', ['Lakeer', 'Mehtab ki Lakeer']],
+    ])('offers the closest titles for %s (%s)', async (_label, typed, titles) => {
+      expect(await search(typed)).toEqual([]);
+      expect(await suggest(typed)).toEqual(titles);
+    });
+
+    it('offers nothing when nothing is one letter away, and keeps to the chosen author', async () => {
+      expect(await suggest('Qqqxz')).toEqual([]);
+      expect(await suggest('')).toEqual([]);
+      expect(await suggest('Mehttab', 'José Saramago')).toEqual([]);
+      expect(await suggest('Mehttab', 'Allama Iqbal')).toEqual(mehtab);
+    });
+  });
 });

@@ -129,6 +129,17 @@ export interface ThrottleEventsTable {
   expires_at: number;
 }
 
+/** The words of the folded titles (repositories/title_words.ts). */
+export interface TitleWordsTable {
+  word: string;
+}
+
+/** Each kept word under itself and its forms with one letter left out. */
+export interface TitleWordVariantsTable {
+  variant: string;
+  word: string;
+}
+
 export interface Database {
   users: UsersTable;
   publishers: PublishersTable;
@@ -142,6 +153,8 @@ export interface Database {
   audit_log: AuditLogTable;
   crash_reports: CrashReportsTable;
   throttle_events: ThrottleEventsTable;
+  title_words: TitleWordsTable;
+  title_word_variants: TitleWordVariantsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,4 +1,5 @@
 import type { Db, Queryable } from '../db/connection.js';
+import { addTitleWords } from './title_words.js';
 import type { BookRow } from '../db/types.js';
 import { recordFirstPrices, recordPriceChanges } from './price_history.js';
 
@@ -77,6 +78,7 @@ export function insertBook(
       .returning('id')
       .executeTakeFirstOrThrow();
     await recordFirstPrices(trx, [{ bookId: inserted.id, price: book.price, at }]);
+    await addTitleWords(trx, [book.title_search]);
     return inserted.id;
   });
 }
@@ -116,6 +118,7 @@ export function editBook(
       .where('id', '=', book.id)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return null;
+    await addTitleWords(trx, [book.content.title_search]);
     const price = Number(before.price);
     if (price !== book.content.price) {
       const was = { price, at: Number(before.updated_at) };

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { addTitleWords } from './title_words.js';
 import { isForeignKeyViolation, isUniqueViolation, type Db, type Queryable } from '../db/connection.js';
 import { CURSOR_LIFETIME_MS } from './books.js';
 import { chunks, recordFirstPrices, recordPriceChanges } from './price_history.js';
@@ -94,6 +95,10 @@ async function addBooks(trx: Queryable, publisherId: number, plan: ImportPlan, a
     await recordFirstPrices(
       trx,
       inserted.map((b) => ({ bookId: b.id, price: Number(b.price), at })),
+    );
+    await addTitleWords(
+      trx,
+      part.map((b) => b.title_search),
     );
   }
 }

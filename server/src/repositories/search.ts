@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
 import { likeEscape } from '../lib/text.js';
+import { keptWords, spellingWords as spellingWordsOf, wordsOneEditAway } from './title_words.js';
 
 /** How a search chooses between walking the newest books and looking matches up in an index (SQLite). */
 export interface SearchTuning {
@@ -227,4 +228,50 @@ async function groupBooks(
 async function countAbove(db: Db, query: ReturnType<typeof sql>, bound: number): Promise<boolean> {
   const r = await sql<{ n: number }>`select count(*) as n from (${query} limit ${bound + 1})`.execute(db.kysely);
   return Number(r.rows[0]?.n ?? 0) > bound;
+}
+
+/** Ways of correcting one search text, each a text to search for, tried in this order. */
+const MAX_SPELLINGS = 12;
+/** Corrections of one word that are tried. */
+const MAX_PER_WORD = 3;
+
+/**
+ * The titles closest by spelling to a piece that matches nothing: each word of it (three letters or more) that
+ * no title has is replaced by the title words one edit away from it (a letter wrong, missing, extra, or two
+ * swapped), and titles are searched for with the corrected text. Texts with fewer corrected words come first;
+ * within one, the results' order. Gives up to `limit` distinct titles, as stored.
+ */
+export async function closeTitles(db: Db, filter: BookFilter, limit: number): Promise<string[]> {
+  const words = spellingWordsOf(filter.piece);
+  if (words.length === 0) return [];
+  const kept = await keptWords(db.kysely, words);
+  const options: string[][] = [];
+  for (const word of words) {
+    const near = kept.has(word) || [...word].length < 3 ? [] : await wordsOneEditAway(db.kysely, word);
+    options.push([word, ...near.slice(0, MAX_PER_WORD)]);
+  }
+  // Every choice of one option per word, fewest corrections first (the typed word is each list's first).
+  let spellings: { words: string[]; edits: number }[] = [{ words: [], edits: 0 }];
+  for (const choices of options) {
+    spellings = spellings.flatMap((s) =>
+      choices.map((w, i) => ({ words: [...s.words, w], edits: s.edits + (i > 0 ? 1 : 0) })),
+    );
+  }
+  const tried = spellings
+    .filter((s) => s.edits > 0)
+    .sort((a, b) => a.edits - b.edits)
+    .slice(0, MAX_SPELLINGS);
+  const titles: string[] = [];
+  for (const spelling of tried) {
+    const ids = await searchBookIds(db, { ...filter, piece: spelling.words.join(' ') }, limit);
+    if (ids.length === 0) continue;
+    const rows = await db.kysely.selectFrom('books').select(['id', 'title']).where('id', 'in', ids).execute();
+    const byId = new Map(rows.map((r) => [r.id, r.title]));
+    for (const id of ids) {
+      const title = byId.get(id);
+      if (title !== undefined && !titles.includes(title)) titles.push(title);
+      if (titles.length >= limit) return titles;
+    }
+  }
+  return titles;
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../services.js';
 import { badRequest } from '../lib/errors.js';
@@ -8,7 +8,7 @@ import { searchKey } from '../lib/text.js';
 import { authorIdsBySearchName } from '../repositories/authors.js';
 import { booksInOrder } from '../repositories/books.js';
 import { publisherIdsBySearchName } from '../repositories/publishers.js';
-import { searchBooks, type SearchAfter, type SearchHit } from '../repositories/search.js';
+import { closeTitles, searchBooks, type BookFilter, type SearchAfter, type SearchHit } from '../repositories/search.js';
 import { bookRecord } from './replies.js';
 import { replyBase } from '../http/public_address.js';
 
@@ -63,6 +63,33 @@ const pageHeaders = {
 
 const SEARCH_FIELDS = ['bookName', 'publisherName', 'authorName'];
 
+const SearchBody = Type.Object({
+  bookName: Type.Optional(Type.String({ maxLength: 200 })),
+  publisherName: Type.Optional(Type.String({ maxLength: 200 })),
+  authorName: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+/** Titles a "Did you mean" offers at most. */
+const SUGGESTIONS = 5;
+
+/** The three texts of a search body, folded. */
+function readSearch(raw: Static<typeof SearchBody> | undefined): { q: string; a: string; p: string } {
+  const body = raw ?? {};
+  // A misspelt field would otherwise read as an empty search and answer with the newest books.
+  const unknown = Object.keys(body)
+    .filter((key) => !SEARCH_FIELDS.includes(key))
+    .slice(0, 5);
+  if (unknown.length > 0) {
+    const names = unknown.map((key) => `"${key.slice(0, 40)}"`).join(', ');
+    throw badRequest(`A search has no field ${names}; its fields are bookName, publisherName and authorName.`);
+  }
+  return {
+    q: searchKey(body.bookName ?? ''),
+    a: searchKey(body.authorName ?? ''),
+    p: searchKey(body.publisherName ?? ''),
+  };
+}
+
 export function searchRoutes(app: FastifyInstance, s: Services) {
   const { db, settings } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -74,30 +101,28 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
         summary: 'Search books by a piece of the title and exact author and publisher names',
         description:
           'Matching ignores case, diacritics, tatweel and harakat, folds Urdu and Arabic letter variants and digits. Empty texts are ignored; all empty gives the newest books. Titles that start with the piece come first, then titles that hold it elsewhere, then titles that hold its words (two letters or more, one of three or more) in another order or with other words between them; each newest first. 100 a page: X-Total-Count says how many were found, and a Link header names the next page, asked for with GET.',
-        body: Type.Object({
-          bookName: Type.Optional(Type.String({ maxLength: 200 })),
-          publisherName: Type.Optional(Type.String({ maxLength: 200 })),
-          authorName: Type.Optional(Type.String({ maxLength: 200 })),
-        }),
+        body: SearchBody,
         response: { 200: Type.Array(Type.Ref('Book'), { headers: pageHeaders }), '4xx': Type.Ref('Message') },
       },
     },
-    async (request, reply) => {
-      const body = request.body ?? {};
-      // A misspelt field would otherwise read as an empty search and answer with the newest books.
-      const unknown = Object.keys(body)
-        .filter((key) => !SEARCH_FIELDS.includes(key))
-        .slice(0, 5);
-      if (unknown.length > 0) {
-        const names = unknown.map((key) => `"${key.slice(0, 40)}"`).join(', ');
-        throw badRequest(`A search has no field ${names}; its fields are bookName, publisherName and authorName.`);
-      }
-      const search = {
-        q: searchKey(body.bookName ?? ''),
-        a: searchKey(body.authorName ?? ''),
-        p: searchKey(body.publisherName ?? ''),
-      };
-      return page(request, reply, search, null);
+    async (request, reply) => page(request, reply, readSearch(request.body), null),
+  );
+
+  api.post(
+    '/tamrisk-api/searchSuggestions',
+    {
+      schema: {
+        tags: ['books'],
+        summary: 'Titles spelt closest to a search that found nothing ("Did you mean")',
+        description:
+          'The same body as search. Each word of the book name (three letters or more) that no title has is taken as typed with one letter wrong, missing, extra or two swapped, and the titles found with the corrected words are given, those needing fewest corrections first, at most 5, each once.',
+        body: SearchBody,
+        response: { 200: Type.Array(Type.String()), '4xx': Type.Ref('Message') },
+      },
+    },
+    async (request) => {
+      const filter = await filterOf(readSearch(request.body));
+      return filter && filter.piece ? closeTitles(db, filter, SUGGESTIONS) : [];
     },
   );
 
@@ -117,6 +142,15 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
     },
   );
 
+  /** What the search looks for, the names made ids; null when a name is no author's or publisher's. */
+  async function filterOf(search: { q: string; a: string; p: string }): Promise<BookFilter | null> {
+    // Author and publisher names become ids first, so the book queries need no joins.
+    const authorIds = search.a ? await authorIdsBySearchName(db.kysely, search.a) : null;
+    const publisherIds = search.p ? await publisherIdsBySearchName(db.kysely, search.p) : null;
+    if (authorIds?.length === 0 || publisherIds?.length === 0) return null;
+    return { piece: search.q, authorIds, publisherIds };
+  }
+
   /** One page of results; the first also says how many there are. */
   async function page(
     request: FastifyRequest,
@@ -125,14 +159,8 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
     after: SearchAfter | null,
   ) {
     reply.header('Access-Control-Expose-Headers', 'X-Total-Count, Link');
-    // Author and publisher names become ids first, so the book queries need no joins.
-    const authorIds = search.a ? await authorIdsBySearchName(db.kysely, search.a) : null;
-    const publisherIds = search.p ? await publisherIdsBySearchName(db.kysely, search.p) : null;
-    let hits: SearchHit[] = [];
-    const filter = { piece: search.q, authorIds, publisherIds };
-    if (authorIds?.length !== 0 && publisherIds?.length !== 0) {
-      hits = await searchBooks(db, filter, SEARCH_LIMIT + 1, undefined, after);
-    }
+    const filter = await filterOf(search);
+    const hits: SearchHit[] = filter ? await searchBooks(db, filter, SEARCH_LIMIT + 1, undefined, after) : [];
     const shown = hits.slice(0, SEARCH_LIMIT);
     const base = replyBase(settings, request);
     const last = shown[shown.length - 1];
@@ -142,7 +170,8 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
     }
     if (after === null) {
       // A first page that holds every result has counted them; otherwise they are found again up to the bound.
-      const count = hits.length <= SEARCH_LIMIT ? hits.length : (await searchBooks(db, filter, COUNT_LIMIT + 1)).length;
+      const count =
+        hits.length <= SEARCH_LIMIT || !filter ? hits.length : (await searchBooks(db, filter, COUNT_LIMIT + 1)).length;
       reply.header('X-Total-Count', count > COUNT_LIMIT ? `${COUNT_LIMIT}+` : String(count));
     }
     return (
