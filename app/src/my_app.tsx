@@ -8,6 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { installBrowserBack } from './platform/browser_back';
 import { ErrorBoundary } from './platform/error_boundary';
+import { preloadScreen } from './platform/lazy_screen';
 import { registry } from './platform/registry';
 import { DialogHost, MessageHost } from './platform/messages';
 import { hardwareBack, navigationRef, onNavigationStateChange } from './platform/navigation';
@@ -104,6 +105,39 @@ export function offeredHere(name: RouteName, session: MenuSession = currentSessi
   return !roleRoutes.has(name) || offeredRoutes(session).has(name);
 }
 
+/** The routes one reaches from the home screen now: a row's detail, the search, the drawer's entries. */
+function reachableFromHome(session: MenuSession): Set<RouteName> {
+  const out = offeredRoutes(session);
+  out.add('/detail-screen');
+  out.add('/filter-search-screen');
+  if (out.has('/signInScreen')) out.add('/forgotPassword');
+  return out;
+}
+
+/**
+ * Once the first screen is painted and the browser is idle, fetches the code of the screens one can reach from
+ * it, so that a first opening shows at once (and an account screen's slide plays whole) like a repeat one.
+ */
+function usePreloadedScreens(): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    const run = () => {
+      const reachable = reachableFromHome(currentSession());
+      for (const entry of routeTable) if (reachable.has(entry.name)) preloadScreen(entry.screen);
+    };
+    const idle = globalThis as {
+      requestIdleCallback?: (work: () => void, options: { timeout: number }) => number;
+      cancelIdleCallback?: (id: number) => void;
+    };
+    if (idle.requestIdleCallback && idle.cancelIdleCallback) {
+      const id = idle.requestIdleCallback(run, { timeout: 2000 });
+      return () => idle.cancelIdleCallback?.(id);
+    }
+    const timer = setTimeout(run, 500);
+    return () => clearTimeout(timer);
+  }, []);
+}
+
 function GoHome({
   navigation,
 }: {
@@ -160,6 +194,8 @@ export function MyApp() {
     runBindings(permanentBindings, null);
     return true;
   });
+
+  usePreloadedScreens();
 
   const startRouteKey = useRef<string | null>(null);
   const [isStartRoute] = useState(() => (routeKey: string) => {

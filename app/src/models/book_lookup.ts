@@ -15,6 +15,9 @@ export type LookedUpBook =
 
 const gone: LookedUpBook = { state: 'gone' };
 
+/** What a screen says when a book could not be read (the failed state). */
+export const bookFailedText = 'The book could not be loaded.';
+
 /**
  * Books read one at a time by their id, for a screen opened at a book's address when no loaded list holds the
  * book. A book once found is kept for the run, so going back to its address asks nothing again.

@@ -19,6 +19,25 @@ export function guarded(work: Promise<unknown> | (() => Promise<unknown>)): void
   promise.catch(reportError);
 }
 
+// Dynamic imports being started. On the web the module loader first asks for an imported module at once and,
+// when its code has not arrived yet, hands the miss to the global error handler before it fetches the code:
+// such a miss during the start of an import is no error.
+let importsStarting = 0;
+
+/** Starts a dynamic import (`() => import('./x')`); the loader's first miss of the module goes unreported. */
+export function startImport<T>(start: () => Promise<T>): Promise<T> {
+  importsStarting += 1;
+  try {
+    return start();
+  } finally {
+    importsStarting -= 1;
+  }
+}
+
+function isImportMiss(error: unknown): boolean {
+  return importsStarting > 0 && error instanceof Error && /^Requiring unknown module/.test(error.message);
+}
+
 type ErrorUtilsShape = {
   getGlobalHandler(): (error: unknown, isFatal?: boolean) => void;
   setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;
@@ -49,7 +68,9 @@ export function installGuardedScope(): void {
   };
 
   if (g.ErrorUtils) {
-    g.ErrorUtils.setGlobalHandler((error) => reportError(error));
+    g.ErrorUtils.setGlobalHandler((error) => {
+      if (!isImportMiss(error)) reportError(error);
+    });
   }
   if (g.HermesInternal?.enablePromiseRejectionTracker) {
     g.HermesInternal.enablePromiseRejectionTracker({

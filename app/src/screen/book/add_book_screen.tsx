@@ -7,6 +7,7 @@ import { AuthorController } from '../../controller/author_controller';
 import { BookFormController, savingDialogText } from '../../controller/book_form_controller';
 import { FeedController } from '../../controller/feed_controller';
 import { YourBooksController } from '../../controller/your_books_controller';
+import { bookFailedText } from '../../models/book_lookup';
 import type { BookModel } from '../../models/book_model';
 import { guarded } from '../../platform/guard';
 import { dialogs } from '../../platform/messages';
@@ -18,7 +19,6 @@ import { colors } from '../../theme/colors';
 import { AuthorSearchField } from '../../widgets/author_search_field';
 import { MyTextField } from '../../widgets/my_text_field';
 import { NotThere } from '../../widgets/not_there';
-import { bookFailedText } from './detail_screen';
 import { UploadImage } from './upload_image';
 
 export const priceLabel = 'Book Price';

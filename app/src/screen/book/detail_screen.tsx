@@ -5,6 +5,7 @@ import { ActivityIndicator, Animated, ScrollView, StyleSheet, Text, View } from 
 import { Appbar, Button } from 'react-native-paper';
 
 import { FeedController } from '../../controller/feed_controller';
+import { bookFailedText } from '../../models/book_lookup';
 import type { BookModel } from '../../models/book_model';
 import { guarded } from '../../platform/guard';
 import { back, home } from '../../platform/navigation';
@@ -86,7 +87,6 @@ function Row({ label, value, bold, last, onPress }: RowProps) {
 }
 
 export const bookGoneText = 'This book is not in the catalogue: it may have been removed.';
-export const bookFailedText = 'The book could not be loaded.';
 
 /** True when the signed-in publisher is the book's publisher (names are unique, ignoring case). */
 export function isOwnBook(book: BookModel): boolean {
