@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { installBrowserBack } from './platform/browser_back';
+import { appTitle } from './platform/config';
 import { ErrorBoundary } from './platform/error_boundary';
 import { preloadScreen } from './platform/lazy_screen';
 import { registry } from './platform/registry';
@@ -26,9 +27,6 @@ const fallbackMetrics: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
-
-/** The title the platform shows for the app (the browser tab, the task switcher). */
-export const appTitle = 'Pagewell';
 
 // The stack leaves pages unanimated on the web unless a route names its
 // animation; the account screens name theirs, so they slide in there too.

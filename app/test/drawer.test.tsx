@@ -83,7 +83,7 @@ const shownEntries = () => screen.queryAllByRole('menuitem').map((e) => e.props.
 describe('the drawer as built from the session store', () => {
   it('after a fresh install: the title, the account entry and the always-there entries, no "Edit Profile"', () => {
     renderMenu();
-    expect(screen.getByText('Shelvora')).toBeTruthy();
+    expect(screen.getByText('Pagewell')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Edit Profile' })).toBeNull();
     expect(shownEntries()).toEqual([
       'Publishers List',

@@ -1,6 +1,9 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+/** The app's name as people see it: the browser tab, the task switcher, the drawer's title. */
+export const appTitle = 'Pagewell';
+
 // The build-time settings of app.config.ts, as the build embedded them.
 export type AppSettings = {
   apiUrl: string;

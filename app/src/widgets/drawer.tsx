@@ -6,7 +6,7 @@ import { Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LoginController } from '../controller/login_controller';
-import { settings } from '../platform/config';
+import { appTitle, settings } from '../platform/config';
 import { debugLog, errorText } from '../platform/debug_log';
 import { guarded } from '../platform/guard';
 import { messages } from '../platform/messages';
@@ -216,7 +216,7 @@ export const Menu = observer(function Menu({ closeDrawer }: MenuProps) {
           <View />
         )}
         <Text style={styles.title} accessibilityRole="header">
-          Shelvora
+          {appTitle}
         </Text>
       </View>
       <ScrollView role="menu" aria-label="Menu" contentContainerStyle={{ paddingBottom: insets.bottom + 8 }}>
