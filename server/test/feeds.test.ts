@@ -203,8 +203,18 @@ describe('book feeds', () => {
       // A publisher's registration and approval are catalogue writes.
       const other = await s.approvedPublisher();
       await addBooks(1);
-      // PostgreSQL keeps replies once its listening connection is up.
-      for (let i = 0; i < 100 && (await queriesOfOneRead()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      // PostgreSQL keeps replies once its listening connection is up, and its notices of the writes above may
+      // come late on a busy machine: the kept reply counts once it has stood for a moment.
+      const settled = async () => {
+        for (let i = 0; i < 100; i++) {
+          if ((await queriesOfOneRead()) === 0) {
+            await new Promise((r) => setTimeout(r, 200));
+            if ((await queriesOfOneRead()) === 0) return;
+          }
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+      await settled();
       expect(await queriesOfOneRead()).toBe(0);
       expect((await s.login(p.email, 'wrong-password')).status).toBe(401);
       expect((await s.login(other.email, other.password)).status).toBe(200);
