@@ -20,6 +20,7 @@ import { heavyReads } from './http/heavy_reads.js';
 import { connectionBounds, limitConnectionsPerAddress } from './lib/connections.js';
 import { compression } from './http/compression.js';
 import { health } from './http/health.js';
+import { API_ROOT } from './http/paths.js';
 import { accountRoutes } from './routes/accounts.js';
 import { profileRoutes } from './routes/profile.js';
 import { feedRoutes } from './routes/feeds.js';
@@ -30,6 +31,20 @@ import { publisherRoutes } from './routes/publishers.js';
 import { searchRoutes } from './routes/search.js';
 import { crashReportRoutes } from './routes/crash_reports.js';
 import { activityRoutes } from './routes/activity.js';
+
+/** The route modules, one per area, in the order they are registered. */
+const apiRoutes: ((api: FastifyInstance, services: Services) => void)[] = [
+  accountRoutes,
+  profileRoutes,
+  feedRoutes,
+  bookRoutes,
+  priceListRoutes,
+  authorRoutes,
+  publisherRoutes,
+  searchRoutes,
+  crashReportRoutes,
+  activityRoutes,
+];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -91,16 +106,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(errorReplies);
   await app.register(heavyReads, { bytesPerMinute: settings.heavyReadKbPerMinute * 1024, store: throttleStore });
 
-  accountRoutes(app, services);
-  profileRoutes(app, services);
-  feedRoutes(app, services);
-  bookRoutes(app, services);
-  priceListRoutes(app, services);
-  authorRoutes(app, services);
-  publisherRoutes(app, services);
-  searchRoutes(app, services);
-  crashReportRoutes(app, services);
-  activityRoutes(app, services);
+  // Every operation, each module with paths of its own below the one prefix.
+  await app.register(
+    async (api) => {
+      for (const routes of apiRoutes) routes(api, services);
+    },
+    { prefix: API_ROOT },
+  );
 
   await app.register(coverFiles, { covers });
   await app.register(webBuild, { root: settings.webRoot });

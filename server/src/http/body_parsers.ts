@@ -1,11 +1,12 @@
 import fp from 'fastify-plugin';
 import { HttpError } from '../lib/errors.js';
 import { STATUS_MESSAGES } from './error_replies.js';
+import { API_PREFIX } from './paths.js';
 
 export const JSON_BODY_LIMIT = 64 * 1024;
 
 const NUL_MESSAGE = 'The request contains characters that are not allowed.';
-const FORM_ROUTES = new Set(['/tamrisk-api/resetPassword']);
+const FORM_ROUTES = new Set([`${API_PREFIX}resetPassword`]);
 
 // A lone UTF-16 surrogate (a JSON escape such as \ud800 with no partner) has no UTF-8 form: stored, it would
 // come back as U+FFFD, and strict readers of the database would fail on the row.

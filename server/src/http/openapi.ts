@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import swagger from '@fastify/swagger';
+import { API_PREFIX } from './paths.js';
 import {
   ActivitySchema,
   ApplicantSchema,
@@ -24,8 +25,7 @@ export const openApi = fp<{ publicUrl: string }>(
         info: {
           title: 'Pagewell catalogue API',
           version: '1.0.0',
-          description:
-            'Every operation is at /tamrisk-api/<name>. Errors are JSON {"message": "..."}, except the 401 of addAuthor for an existing name (a plain sentence) and the book-saving replies (HTTP 200 with {statusCode, message}).',
+          description: `Every operation is at ${API_PREFIX}<name>. Errors are JSON {"message": "..."}, except the 401 of addAuthor for an existing name (a plain sentence) and the book-saving replies (HTTP 200 with {statusCode, message}).`,
         },
         servers: [{ url: publicUrl }],
         components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },

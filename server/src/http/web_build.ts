@@ -3,12 +3,12 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { FastifyRequest } from 'fastify';
-import { isApiUrl } from './paths.js';
+import { API_PREFIX, isApiUrl } from './paths.js';
 
 const MISSING_BUILD_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Pagewell</title></head><body style="font-family:sans-serif">' +
   '<h1>Pagewell catalogue server</h1><p>The web build of the app is missing. Build it with <code>npm run build:web -w app</code> (or set WEB_ROOT) and restart.</p>' +
-  '<p>The API is at <code>/tamrisk-api/</code>; its description at <a href="/docs/openapi.json">/docs/openapi.json</a>.</p></body></html>';
+  `<p>The API is at <code>${API_PREFIX}</code>; its description at <a href="/docs/openapi.json">/docs/openapi.json</a>.</p></body></html>`;
 
 // Bundles and assets carry their content's hash in their names (index-<32 hex>.js, logo.<32 hex>.png,
 // icon-192.<20 hex>.png): a name never names other content, so they are kept for a year without asking.

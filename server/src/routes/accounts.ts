@@ -13,6 +13,7 @@ import * as accounts from '../repositories/accounts.js';
 import { publisherNameTaken } from '../repositories/publishers.js';
 import { accountRecord, readAccountFields } from './account_checks.js';
 import { ownPublisherRecord, userRecord } from './replies.js';
+import { API_PREFIX } from '../http/paths.js';
 
 const AccountBodySchema = Type.Object({
   publisher_name: Type.String({ maxLength: 1000 }),
@@ -100,7 +101,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
   }
 
   api.post(
-    '/tamrisk-api/login',
+    '/login',
     {
       schema: {
         tags: ['accounts'],
@@ -128,7 +129,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.post(
-    '/tamrisk-api/logout',
+    '/logout',
     {
       onRequest: guard(db, 'signed-in'),
       schema: {
@@ -145,7 +146,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.post(
-    '/tamrisk-api/registration',
+    '/registration',
     {
       schema: {
         tags: ['accounts'],
@@ -198,7 +199,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       { userId: user.id, hash, expiresAt: at + settings.resetLinkMinutes * 60_000 },
       at,
     );
-    const link = `${settings.publicUrl}/tamrisk-api/resetPassword?token=${token}`;
+    const link = `${settings.publicUrl}${API_PREFIX}resetPassword?token=${token}`;
     await s.mailer.send({
       to: user.email,
       subject: 'Reset your Pagewell password',
@@ -231,7 +232,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
   }
 
   api.post(
-    '/tamrisk-api/autoPassword',
+    '/autoPassword',
     {
       schema: {
         tags: ['accounts'],
@@ -303,7 +304,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
   }
 
   api.get(
-    '/tamrisk-api/resetPassword',
+    '/resetPassword',
     {
       schema: {
         tags: ['accounts'],
@@ -322,14 +323,14 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
           `<ol><li>we make up a new password and e-mail it to you;</li>` +
           `<li>every device signed in to your account is signed out;</li>` +
           `<li>you sign in with the new password in the Pagewell app, and can change it on your profile.</li></ol>` +
-          `<form method="post" action="${settings.publicUrl}/tamrisk-api/resetPassword"><input type="hidden" name="token" value="${token}">` +
+          `<form method="post" action="${settings.publicUrl}${API_PREFIX}resetPassword"><input type="hidden" name="token" value="${token}">` +
           `<button type="submit">Send me a new password</button></form>`,
       );
     },
   );
 
   api.post(
-    '/tamrisk-api/resetPassword',
+    '/resetPassword',
     {
       schema: {
         tags: ['accounts'],

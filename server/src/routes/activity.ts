@@ -6,6 +6,7 @@ import { guard } from '../auth/guards.js';
 import { activityPage } from '../repositories/audit.js';
 import { replyBase } from '../http/public_address.js';
 import { activityRecord } from './replies.js';
+import { API_PREFIX } from '../http/paths.js';
 
 export const ACTIVITY_PAGE_SIZE = 30;
 
@@ -13,7 +14,7 @@ export function activityRoutes(app: FastifyInstance, s: Services) {
   const { db, settings } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get(
-    '/tamrisk-api/activity',
+    '/activity',
     {
       onRequest: guard(db, 'admin'),
       schema: {
@@ -40,7 +41,7 @@ export function activityRoutes(app: FastifyInstance, s: Services) {
         data: page.map(activityRecord),
         next_page_url:
           rows.length > ACTIVITY_PAGE_SIZE && last
-            ? `${replyBase(settings, request)}/tamrisk-api/activity?before=${last.id}`
+            ? `${replyBase(settings, request)}${API_PREFIX}activity?before=${last.id}`
             : null,
       };
     },

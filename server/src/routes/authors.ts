@@ -30,7 +30,7 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
   }
 
   api.get(
-    '/tamrisk-api/allAuthorASC',
+    '/allAuthorASC',
     {
       config: { heavyRead: true },
       schema: {
@@ -43,7 +43,7 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.post(
-    '/tamrisk-api/addAuthor',
+    '/addAuthor',
     {
       onRequest: admin,
       config: { replyForm: 'existsAs401' },
@@ -73,7 +73,7 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.post(
-    '/tamrisk-api/updateAuthor/:id',
+    '/updateAuthor/:id',
     {
       onRequest: admin,
       schema: {
@@ -105,7 +105,7 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.post(
-    '/tamrisk-api/deleteAuthor/:id',
+    '/deleteAuthor/:id',
     {
       onRequest: admin,
       schema: {
@@ -132,7 +132,7 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.post(
-    '/tamrisk-api/reviewAuthor/:id',
+    '/reviewAuthor/:id',
     {
       onRequest: admin,
       schema: {
@@ -153,7 +153,7 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.post(
-    '/tamrisk-api/mergeAuthor/:id',
+    '/mergeAuthor/:id',
     {
       onRequest: admin,
       schema: {

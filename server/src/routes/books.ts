@@ -184,7 +184,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
   const saving = { tags: ['books'], security: [{ bearer: [] }], response: { 200: SaveReply } };
 
   api.post(
-    '/tamrisk-api/addBookWithOutImage',
+    '/addBookWithOutImage',
     {
       onRequest: publisherOnly,
       config: { replyForm: 'saveResult' },
@@ -195,7 +195,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.post(
-    '/tamrisk-api/addBookWithImage',
+    '/addBookWithImage',
     {
       onRequest: publisherOnly,
       config: { replyForm: 'saveResult' },
@@ -213,7 +213,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.post(
-    '/tamrisk-api/updateBookWithOutImage/:id',
+    '/updateBookWithOutImage/:id',
     {
       onRequest: publisherOnly,
       config: { replyForm: 'saveResult' },
@@ -230,7 +230,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.post(
-    '/tamrisk-api/updateBookWithImage/:id',
+    '/updateBookWithImage/:id',
     {
       onRequest: publisherOnly,
       config: { replyForm: 'saveResult' },
@@ -255,7 +255,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.post(
-    '/tamrisk-api/deleteBook/:id',
+    '/deleteBook/:id',
     {
       onRequest: publisherOnly,
       schema: {
@@ -279,7 +279,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.get(
-    '/tamrisk-api/bookById/:id',
+    '/bookById/:id',
     {
       schema: {
         tags: ['books'],
@@ -296,7 +296,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.get(
-    '/tamrisk-api/booksByPublishers/:name',
+    '/booksByPublishers/:name',
     {
       config: { heavyRead: true },
       schema: {
@@ -321,7 +321,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.get(
-    '/tamrisk-api/totalBooksByPublishers/:id',
+    '/totalBooksByPublishers/:id',
     {
       schema: {
         tags: ['publishers'],

@@ -28,7 +28,7 @@ export function crashReportRoutes(app: FastifyInstance, s: Services) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(
-    '/tamrisk-api/crashReport',
+    '/crashReport',
     {
       bodyLimit: CRASH_REPORT_BODY_LIMIT,
       // A flooding sender is turned away before its body is read.

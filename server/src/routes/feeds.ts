@@ -10,6 +10,7 @@ import { IdParams, MAX_ID, parseId } from './schemas.js';
 import { bookRecord } from './replies.js';
 import { replyBase } from '../http/public_address.js';
 import { cachedReply } from '../lib/reply_cache.js';
+import { API_PREFIX } from '../http/paths.js';
 
 const PAGE_SIZE = 20;
 
@@ -92,36 +93,32 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
     const last = page[page.length - 1];
     const next =
       rows.length > PAGE_SIZE && last
-        ? `${base}/tamrisk-api/${name}?cursor=${encodeCursor({ t: Number(last.pos), id: last.id, since })}`
+        ? `${base}${API_PREFIX}${name}?cursor=${encodeCursor({ t: Number(last.pos), id: last.id, since })}`
         : null;
     return { data: page.map((r) => bookRecord(r, base)), next_page_url: next };
   };
 
   // Newest first. Books added during a walk sort above its cursor, so they never shift the pages still to come.
-  api.get(
-    '/tamrisk-api/newBooks',
-    { schema: feedSchema('The newest books first, 20 a page') },
-    async (request, response) => {
-      const raw = request.query.cursor;
-      // The page's addresses start with the base the request is answered with, so the base is part of the key.
-      // A kept page's cursor was read when it was built; a cursor that is not one is refused and never kept.
-      return cachedReply(
-        pages,
-        `${replyBase(settings, request)} new${raw === undefined ? '' : `:${raw}`}`,
-        response,
-        async () => {
-          const cursor = raw === undefined ? null : decodeCursor(raw, false);
-          return reply(request, 'newBooks', await newestBooks(db.kysely, cursor, PAGE_SIZE + 1));
-        },
-      );
-    },
-  );
+  api.get('/newBooks', { schema: feedSchema('The newest books first, 20 a page') }, async (request, response) => {
+    const raw = request.query.cursor;
+    // The page's addresses start with the base the request is answered with, so the base is part of the key.
+    // A kept page's cursor was read when it was built; a cursor that is not one is refused and never kept.
+    return cachedReply(
+      pages,
+      `${replyBase(settings, request)} new${raw === undefined ? '' : `:${raw}`}`,
+      response,
+      async () => {
+        const cursor = raw === undefined ? null : decodeCursor(raw, false);
+        return reply(request, 'newBooks', await newestBooks(db.kysely, cursor, PAGE_SIZE + 1));
+      },
+    );
+  });
 
   // Most recently updated first, as the feed stood when the walk began. A book edited during the walk is
   // shown at the place it had then: the update time before the edit that spans the walk's moment. A book
   // added during the walk has no place then and waits for the next walk.
   api.get(
-    '/tamrisk-api/updatedBooks',
+    '/updatedBooks',
     { schema: feedSchema('The most recently updated books first, 20 a page') },
     async (request, response) => {
       const raw = request.query.cursor;
@@ -141,7 +138,7 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
   // One publisher's books, newest first, paged as the new-books feed is (books added during a walk sort above
   // its cursor). Any publisher's books are public, as they are in the feeds.
   api.get(
-    '/tamrisk-api/publisherBooks/:id',
+    '/publisherBooks/:id',
     {
       schema: {
         ...feedSchema("One publisher's books, newest first, 20 a page"),

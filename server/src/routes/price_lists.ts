@@ -86,7 +86,7 @@ export function priceListRoutes(app: FastifyInstance, s: Services) {
   app.addSchema(PreviewSchema);
 
   api.get(
-    '/tamrisk-api/exportPriceList',
+    '/exportPriceList',
     {
       onRequest: publisherOnly,
       schema: {
@@ -122,7 +122,7 @@ export function priceListRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.post(
-    '/tamrisk-api/previewPriceList',
+    '/previewPriceList',
     {
       onRequest: publisherOnly,
       schema: {
@@ -142,7 +142,7 @@ export function priceListRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.post(
-    '/tamrisk-api/applyPriceList',
+    '/applyPriceList',
     {
       onRequest: publisherOnly,
       schema: {
@@ -179,7 +179,7 @@ export function priceListRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.get(
-    '/tamrisk-api/priceHistory/:id',
+    '/priceHistory/:id',
     {
       schema: {
         tags: ['books'],

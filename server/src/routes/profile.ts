@@ -30,7 +30,7 @@ export function profileRoutes(app: FastifyInstance, s: Services) {
   const { db, background, mailer } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.post(
-    '/tamrisk-api/profileUpdate',
+    '/profileUpdate',
     {
       onRequest: guard(db, 'publisher'),
       schema: {

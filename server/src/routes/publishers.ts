@@ -30,7 +30,7 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
   });
 
   api.get(
-    '/tamrisk-api/onlyActivePublishers',
+    '/onlyActivePublishers',
     {
       config: { heavyRead: true },
       schema: { tags: ['publishers'], summary: 'Approved publishers, by name', response: { 200: list } },
@@ -38,12 +38,12 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
     async () => (await publishersByStatus(db.kysely, 'active', false)).map(publisherRecord),
   );
   api.get(
-    '/tamrisk-api/onlyPendingPublishers',
+    '/onlyPendingPublishers',
     { onRequest: admin, schema: adminList('Publishers waiting for approval, oldest first (administrators)') },
     async () => (await publishersByStatus(db.kysely, 'pending', true)).map(publisherRecord),
   );
   api.get(
-    '/tamrisk-api/onlyInActivePublishers',
+    '/onlyInActivePublishers',
     { onRequest: admin, schema: adminList('In-active publishers, by name (administrators)') },
     async () => (await publishersByStatus(db.kysely, 'inactive', false)).map(publisherRecord),
   );
@@ -100,7 +100,7 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
     );
   }
   api.get(
-    '/tamrisk-api/publisherApplicant/:id',
+    '/publisherApplicant/:id',
     {
       onRequest: admin,
       schema: {
@@ -121,13 +121,9 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
     },
   );
 
+  groupChange('/convertToActivePublishers/:id', 'active', 'Approve or re-activate a publisher (administrators)');
   groupChange(
-    '/tamrisk-api/convertToActivePublishers/:id',
-    'active',
-    'Approve or re-activate a publisher (administrators)',
-  );
-  groupChange(
-    '/tamrisk-api/convertToInActivePublishers/:id',
+    '/convertToInActivePublishers/:id',
     'inactive',
     'Make a publisher in-active (refuse a pending one, suspend an approved one) and end its sessions (administrators)',
   );

@@ -11,6 +11,7 @@ import { publisherIdsBySearchName } from '../repositories/publishers.js';
 import { closeTitles, searchBooks, type BookFilter, type SearchAfter, type SearchHit } from '../repositories/search.js';
 import { bookRecord } from './replies.js';
 import { replyBase } from '../http/public_address.js';
+import { API_PREFIX } from '../http/paths.js';
 
 /** Results a page; the first page is what the search has always answered. */
 const SEARCH_LIMIT = 100;
@@ -94,7 +95,7 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
   const { db, settings } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.post(
-    '/tamrisk-api/search',
+    '/search',
     {
       schema: {
         tags: ['books'],
@@ -127,7 +128,7 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.get(
-    '/tamrisk-api/search',
+    '/search',
     {
       schema: {
         tags: ['books'],
@@ -166,7 +167,7 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
     const last = shown[shown.length - 1];
     if (hits.length > SEARCH_LIMIT && last) {
       const next = encodeCursor({ ...search, group: last.group, t: last.t, id: last.id });
-      reply.header('Link', `<${base}/tamrisk-api/search?cursor=${next}>; rel="next"`);
+      reply.header('Link', `<${base}${API_PREFIX}search?cursor=${next}>; rel="next"`);
     }
     if (after === null) {
       // A first page that holds every result has counted them; otherwise they are found again up to the bound.
