@@ -75,3 +75,29 @@ test('a search that finds nothing says so only after it has run', async ({ page 
   await expect(screen(page).getByText('No record found.', { exact: true })).toBeVisible();
   await expect(screen(page).getByTestId('search-count')).toHaveText('0 books found');
 });
+
+test('a title typed one letter off offers the closest titles under "Did you mean:", and one searches for it', async ({
+  page,
+}) => {
+  await searchFor(page, 'Roshini');
+  await expect(screen(page).getByText('No record found.', { exact: true })).toBeVisible();
+  const offered = screen(page).getByTestId('did-you-mean');
+  await expect(offered.getByText('Did you mean:', { exact: true })).toBeVisible();
+  await expect(offered.getByRole('link')).toHaveText(['Roshni ki Lakeer', 'Roshni aur Chiragh']);
+  await snap(page, 'search-paging-03-did-you-mean');
+  await offered.getByRole('link', { name: 'Roshni aur Chiragh', exact: true }).click();
+  await expect(screen(page).getByLabel('Book Name', { exact: true })).toHaveValue('Roshni aur Chiragh');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(screen(page).getByTestId('search-count')).toHaveText('1 book found');
+  await expect(screen(page).getByTestId('did-you-mean')).toHaveCount(0);
+
+  // Words in another order find the title without any correction.
+  await screen(page).getByLabel('Book Name', { exact: true }).fill('Chiragh Roshni');
+  await screen(page).getByTestId('search-button').click();
+  await expect(rows(page)).toHaveCount(1);
+  expect(await rowTitles(page)).toEqual(['Roshni aur Chiragh']);
+
+  await screen(page).getByLabel('Book Name', { exact: true }).fill('روشنى كا صفر');
+  await screen(page).getByTestId('search-button').click();
+  await expect(offered.getByRole('link')).toHaveText(['روشنی کا سفر']);
+});

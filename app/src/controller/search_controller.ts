@@ -63,6 +63,10 @@ export class SearchController {
   loadingMore = false;
   /** The last next page could not be had; reaching the end again asks again. */
   moreFailed = false;
+  /** Titles spelt closest to the last search, when it found nothing ("Did you mean:"). */
+  readonly suggestions: IObservableArray<string> = observable.array([], { deep: false });
+  // The author and publisher names of the last search, which a suggestion is searched with.
+  private lastNames = { authorName: '', publisherName: '' };
 
   // Each search takes the next number; only the reply to the latest one is used, so a slow reply
   // to an earlier search never overwrites the results of a later one.
@@ -94,6 +98,7 @@ export class SearchController {
     debugLog.trace('searchBooks()');
     const ticket = ++this.latest;
     this.setSearching(true);
+    this.lastNames = { authorName, publisherName };
     debugLog.trace(`bookname = ${bookName}`);
     debugLog.trace(`publisherName = ${publisherName}`);
     debugLog.trace(`authorName = ${authorName}`);
@@ -143,7 +148,31 @@ export class SearchController {
       this.nextPageUrl = nextPageOf(reply);
       this.loadingMore = false;
       this.moreFailed = false;
+      this.suggestions.clear();
     });
+    if (books.length === 0 && bookName.trim() !== '') await this.suggest(ticket, authorName, bookName, publisherName);
+  }
+
+  /** Searches for a title offered under "Did you mean:", with the same author and publisher as before. */
+  searchSuggestion(title: string): Promise<void> {
+    this.bookNameController.setText(title);
+    return this.searchBooks(this.lastNames.authorName, title, this.lastNames.publisherName);
+  }
+
+  // Asks for the titles closest to a search that found nothing; nothing is said when none can be had.
+  private async suggest(ticket: number, authorName: string, bookName: string, publisherName: string): Promise<void> {
+    let titles: string[];
+    try {
+      const reply = await this.searchServices.searchSuggestions(authorName, bookName, publisherName);
+      if (reply.status !== 200) throw new Error(refusalText(reply));
+      const list = decodeJsonArray(reply.body);
+      titles = list.filter((t): t is string => typeof t === 'string');
+    } catch (error) {
+      debugLog.error(`search suggestions: ${errorText(error)}`);
+      return;
+    }
+    if (ticket !== this.latest) return;
+    runInAction(() => this.suggestions.replace(titles));
   }
 
   /**

@@ -23,4 +23,9 @@ export class SearchServices {
     debugLog.trace(url);
     return getJson(url);
   }
+
+  /** The titles spelt closest to a search that found nothing, with the same texts as the search. */
+  async searchSuggestions(authorName: string, bookName: string, publisherName: string): Promise<HttpReply> {
+    return postJson(apiUrl('searchSuggestions'), { bookName, publisherName, authorName });
+  }
 }

@@ -8,6 +8,7 @@ import { guarded } from '../platform/guard';
 import { colors } from '../theme/colors';
 import { BookItem } from './book_item';
 import { buildShimmer } from './build_shimmer';
+import { TextLink } from './text_link';
 
 export const noRecordText = 'No record found.';
 
@@ -32,6 +33,23 @@ const CountLine = observer(function CountLine() {
     <Text style={styles.count} testID="search-count" accessibilityLiveRegion="polite">
       {line}
     </Text>
+  );
+});
+
+/** Titles spelt closest to a search that found nothing; pressing one searches for it. */
+const DidYouMean = observer(function DidYouMean() {
+  const search = SearchController.to;
+  const titles = search.suggestions.slice();
+  if (titles.length === 0) return null;
+  return (
+    <View style={styles.suggestions} testID="did-you-mean">
+      <Text style={styles.suggestionsTitle}>Did you mean:</Text>
+      {titles.map((title) => (
+        <TextLink key={title} onPress={() => guarded(search.searchSuggestion(title))} style={styles.suggestion}>
+          {title}
+        </TextLink>
+      ))}
+    </View>
   );
 });
 
@@ -78,6 +96,7 @@ export const SearchedBooks = observer(function SearchedBooks({ header = null }: 
         ) : search.searched ? (
           <View style={styles.empty}>
             <Text style={styles.emptyText}>{noRecordText}</Text>
+            <DidYouMean />
           </View>
         ) : null
       }
@@ -94,6 +113,9 @@ const styles = StyleSheet.create({
   firstRow: { borderTopWidth: 0.5, borderColor: colors.rowBorder },
   empty: { paddingVertical: 24, alignItems: 'center' },
   emptyText: { fontSize: 16, color: colors.black },
+  suggestions: { marginTop: 16, alignItems: 'center' },
+  suggestionsTitle: { fontSize: 15, color: colors.greyColor, marginBottom: 4 },
+  suggestion: { fontSize: 16, color: colors.secondary, textDecorationLine: 'underline', paddingVertical: 6 },
   count: { fontSize: 15, color: colors.greyColor, paddingHorizontal: 16, paddingBottom: 8 },
   more: { fontSize: 15, color: colors.secondary, textAlign: 'center', padding: 16 },
 });
