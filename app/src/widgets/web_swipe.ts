@@ -3,7 +3,9 @@
 // a feed a swipe did nothing and a mouse drag across a row opened that book.
 // This listens on the feeds' element itself, before any row sees the events:
 // a mostly sideways drag of at least SWIPE_MIN pixels changes the tab, and
-// any drag longer than TAP_SLOP pixels is never taken as a press.
+// any drag longer than TAP_SLOP pixels is never taken as a press. The browser's
+// own horizontal overscroll is stopped there: a long rightward finger swipe
+// would otherwise be Chromium's swipe-back and leave the app.
 import { useEffect, type RefObject } from 'react';
 import { Platform } from 'react-native';
 
@@ -14,6 +16,10 @@ export function useWebSwipe(target: RefObject<unknown>, onSwipe: (direction: 'le
   useEffect(() => {
     const node = target.current as HTMLElement | null;
     if (Platform.OS !== 'web' || !node || typeof node.addEventListener !== 'function') return;
+    // A sideways finger drag stays with the page's own handlers, and reaches neither the browser's history
+    // gesture nor its horizontal scrolling; vertical drags still scroll the feeds.
+    node.style.touchAction = 'pan-y';
+    node.style.overscrollBehaviorX = 'none';
     let start: { x: number; y: number; id: number } | null = null;
     let dragged = false;
     const down = (e: PointerEvent) => {
