@@ -81,10 +81,13 @@ export async function openApp(page: Page): Promise<void> {
   await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
 }
 
-/** Signs the browser in as the publisher by storing the session the sign-in reply gives, then opens the app. */
-export async function openSignedIn(page: Page, email: string, password: string) {
-  const session = await new CatalogueSeeder(catalogue().url).signIn(email, password);
-  await page.goto(catalogue().url);
+/**
+ * Opens the app signed in (as a publisher, say) by storing the session the sign-in reply gives, and waits
+ * for the home screen. `url` is the worker's server unless a test file runs a server of its own.
+ */
+export async function openSignedIn(page: Page, email: string, password: string, url = catalogue().url) {
+  const session = await new CatalogueSeeder(url).signIn(email, password);
+  await page.goto(url);
   await page.evaluate((s) => {
     window.localStorage.clear();
     const put = (key: string, value: unknown) => window.localStorage.setItem(`pagewell:${key}`, JSON.stringify(value));

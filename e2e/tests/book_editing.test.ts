@@ -225,6 +225,10 @@ test('a row of Your Book List: a tap opens the detail, the keyboard reaches Edit
   await snap(page, 'books-12-edit-by-keyboard');
   await page.keyboard.press('Escape');
 
+  // A tap on the open row closes it; the next one opens the book.
+  await row.getByRole('button', { name: 'Basti, price 600' }).click();
+  await expect.poll(() => revealed(row, 'Edit')).toBe(false);
+  await expect(page.getByTestId('detail-screen')).toHaveCount(0);
   await row.getByRole('button', { name: 'Basti, price 600' }).click();
   await expect(page.getByTestId('detail-screen').getByText('Basti', { exact: true })).toBeVisible();
 });

@@ -2,7 +2,7 @@ import { type Page } from '@playwright/test';
 
 import { startServer, type RunningServer, type SeedPublisher } from '../../app/test/catalogue';
 import { webRoot } from '../helpers/build';
-import { CatalogueSeeder, expect, fromDrawer, snap, test, unique } from '../helpers/app';
+import { CatalogueSeeder, expect, fromDrawer, openSignedIn, snap, test, unique } from '../helpers/app';
 
 // A catalogue of its own: the author and publisher pickers on the search screen and the book form.
 let server: RunningServer;
@@ -43,20 +43,7 @@ async function openSearch(page: Page) {
 
 /** Opens the app signed in as the catalogue's publisher, then the book form from the drawer. */
 async function openBookForm(page: Page) {
-  const session = await seed.signIn(publisher.email, publisher.password);
-  await page.goto(server.url);
-  await page.evaluate((s) => {
-    window.localStorage.clear();
-    const put = (key: string, value: unknown) => window.localStorage.setItem(`pagewell:${key}`, JSON.stringify(value));
-    put('local_user', s.user);
-    put('local_publisher', s.publisher);
-    put('local_token', s.token);
-    put('local_abilities', s.abilities);
-    put('loginStatus', true);
-    put('registrationStatus', true);
-  }, session);
-  await page.reload();
-  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
+  await openSignedIn(page, publisher.email, publisher.password, server.url);
   await fromDrawer(page, 'Add Book');
   await expect(bookForm(page).getByText('Add Book', { exact: true })).toBeVisible();
 }

@@ -113,6 +113,8 @@ export type DialogSpec =
   | {
       kind: 'confirm';
       title: string;
+      /** The record the question is about (a book's title), shown under the title. */
+      subject?: string;
       text: string;
       confirmLabel: string;
       cancelLabel: string;
@@ -169,11 +171,18 @@ class Dialogs {
     this.open({ kind: 'notice', colorText: colors.white, ...options });
   }
 
-  confirm(options: { title: string; text: string; confirmLabel?: string; cancelLabel?: string }): Promise<boolean> {
+  confirm(options: {
+    title: string;
+    subject?: string;
+    text: string;
+    confirmLabel?: string;
+    cancelLabel?: string;
+  }): Promise<boolean> {
     return new Promise((resolve) => {
       this.open({
         kind: 'confirm',
         title: options.title,
+        subject: options.subject,
         text: options.text,
         confirmLabel: options.confirmLabel ?? 'Yes',
         cancelLabel: options.cancelLabel ?? 'No',
@@ -317,6 +326,11 @@ export const DialogHost = observer(function DialogHost() {
             <>
               <Dialog.Title style={styles.dialogText}>{d.title}</Dialog.Title>
               <Dialog.Content>
+                {d.subject !== undefined ? (
+                  <PaperText style={[styles.dialogText, styles.subject]} testID="confirm-subject">
+                    {d.subject}
+                  </PaperText>
+                ) : null}
                 <PaperText style={styles.dialogText}>{d.text}</PaperText>
               </Dialog.Content>
               <Dialog.Actions>
@@ -377,5 +391,6 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: colors.secondary },
   box: { outlineWidth: 0 } as object,
   dialogText: { color: colors.white },
+  subject: { fontSize: 17, fontWeight: '600', marginBottom: 8 },
   busy: { alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },
 });

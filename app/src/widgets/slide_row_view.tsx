@@ -60,7 +60,9 @@ const dragSlop = 10;
 
 /**
  * A list row that slides sideways to reveal its actions. The actions of each
- * side share half the row's width and move in with the row; pressing one runs
+ * side share half the row's width and move in from the row's edge; the row's
+ * content narrows to the other half rather than sliding out of view, so the
+ * record an action is for stays readable beside it. Pressing an action runs
  * it and slides the row closed. A drag moves this row alone: it starts only
  * sideways (a vertical drag scrolls the list) and is never taken for a tap on
  * the row; a tap on an open row only closes it.
@@ -81,8 +83,12 @@ export function SlideRow({
   const [openSide, setOpenSide] = useState<Side | null>(null);
   const offset = useSharedValue(0);
   const start = useSharedValue(0);
-  // Set when a drag starts; the press that ends it is then no tap.
-  const dragged = useRef(false);
+  // The side open now, read by presses without waiting for a render.
+  const openNow = useRef<Side | null>(null);
+  // The pointer on the row now: whether the row was open when it went down, and whether it has dragged the
+  // row since. Taken from the row's gesture, which sees the pointer go down at once; the press of the
+  // content starts later on the web (after 50 ms), when a quick drag may already have moved the row.
+  const pointer = useRef<{ wasOpen: boolean; dragged: boolean } | null>(null);
 
   const half = width / 2;
   // Offsets are in screen directions: the leading side is on the left unless the layout runs right to left.
@@ -98,13 +104,18 @@ export function SlideRow({
     (side: Side | null) => {
       const to = side === 'leading' ? leadingOffset : side === 'trailing' ? trailingOffset : 0;
       offset.value = withTiming(to, { duration: slideMs });
+      openNow.current = side;
       setOpenSide(side);
     },
     [leadingOffset, offset, trailingOffset],
   );
 
+  const pointerDown = useCallback(() => {
+    pointer.current = { wasOpen: openNow.current !== null, dragged: false };
+  }, []);
+
   const markDragged = useCallback(() => {
-    dragged.current = true;
+    if (pointer.current) pointer.current.dragged = true;
   }, []);
 
   // Where a drag let go: the side whose actions show, or closed.
@@ -117,6 +128,9 @@ export function SlideRow({
     const pan = Gesture.Pan()
       .activeOffsetX([-dragSlop, dragSlop])
       .failOffsetY([-dragSlop, dragSlop])
+      .onBegin(() => {
+        runOnJS(pointerDown)();
+      })
       .onStart(() => {
         start.value = offset.value;
         runOnJS(markDragged)();
@@ -136,9 +150,13 @@ export function SlideRow({
         runOnJS(settle)(null);
       });
     return Gesture.Race(pan, tap);
-  }, [half, markDragged, max, min, offset, openSide, settle, settleAt, start]);
+  }, [half, markDragged, max, min, offset, openSide, pointerDown, settle, settleAt, start]);
 
-  const slide = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }));
+  // The content gives up the room the actions take, on their side.
+  const slide = useAnimatedStyle(() => ({
+    marginLeft: Math.max(0, offset.value),
+    marginRight: Math.max(0, -offset.value),
+  }));
 
   const run = (action: SlideAction) => {
     settle(null);
@@ -172,11 +190,13 @@ export function SlideRow({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      onPressIn={() => {
-        dragged.current = false;
-      }}
       onPress={() => {
-        if (!dragged.current && openSide === null) onPress();
+        // A keyboard press has no pointer: the row as it is now decides.
+        const press = pointer.current ?? { wasOpen: openNow.current !== null, dragged: false };
+        pointer.current = null;
+        // A press on an open row only closes it; one that dragged the row is no tap at all.
+        if (press.wasOpen) settle(null);
+        else if (!press.dragged) onPress();
       }}
       style={styles.content}
     >
@@ -248,11 +268,13 @@ function ActionPanel({
               { backgroundColor: action.color },
               state.pressed && styles.pressed,
               // The browser's Pressable also reports keyboard focus: the ring shows which action Enter runs.
-              (state as { focused?: boolean }).focused && { borderWidth: 3, borderColor: tint },
+              (state as { focused?: boolean }).focused && [styles.focused, { borderColor: tint }],
             ]}
           >
-            <AppIcon name={action.icon} size={22} color={tint} />
-            <Text style={[styles.actionLabel, { color: tint }]}>{action.label}</Text>
+            <AppIcon name={action.icon} size={18} color={tint} />
+            <Text style={[styles.actionLabel, { color: tint }]} numberOfLines={1}>
+              {action.label}
+            </Text>
           </Pressable>
         );
       })}
@@ -266,7 +288,9 @@ const styles = StyleSheet.create({
   panel: { position: 'absolute', top: 0, bottom: 0, flexDirection: 'row' },
   left: { left: 0 },
   right: { right: 0 },
-  action: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Icon and label side by side: the lowest rows (38 px, the book rows) hold them and the focus ring whole.
+  action: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  focused: { borderWidth: 3 },
   pressed: { opacity: 0.8 },
-  actionLabel: { fontSize: 13, marginTop: 2 },
+  actionLabel: { fontSize: 13, lineHeight: 16, marginLeft: 4 },
 });

@@ -32,6 +32,8 @@ export function editBook(book: BookModel): void {
 export async function confirmDelete(book: BookModel): Promise<void> {
   const yes = await dialogs.confirm({
     title: 'Confirm?',
+    // Which book: with two similar rows, the one slid open is easy to mistake.
+    subject: book.title,
     text: 'Do you want to confirm delete this book?',
     confirmLabel: 'Yes',
     cancelLabel: 'No',
