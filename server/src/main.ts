@@ -145,7 +145,12 @@ async function main() {
   }
   stopSweep = await startCoverSweep(settings, db, (line) => console.log(`Pagewell server: ${line}`));
   metrics?.serverMetrics.answerWorkers();
-  workers = startWorkers(settings.workers, console.warn, () => metrics?.serverMetrics.workerRestarts.inc());
+  workers = startWorkers(
+    settings.workers,
+    console.warn,
+    () => metrics?.serverMetrics.workerRestarts.inc(),
+    settings.requestTimeoutSeconds * 1000,
+  );
   await workers.listening;
   console.log(`Pagewell server listening on ${settings.publicUrl} (${settings.workers} worker processes)`);
 }

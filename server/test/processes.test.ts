@@ -212,6 +212,44 @@ describe('one server of several worker processes', () => {
   }, 120_000);
 });
 
+describe('a worker killed while connections reach it', () => {
+  it('leaves no connection open without an answer past the request timeout', async () => {
+    const db = await sharedDatabase();
+    const server = await startServer({
+      WORKERS: '2',
+      DATA_DIR: db.dir,
+      DATABASE_URL: db.url,
+      REQUEST_TIMEOUT_SECONDS: '3',
+    });
+    await until(() => server.output().match(/Server listening at/g)?.length === 2, 40_000);
+    const pid = server.child.pid!;
+    const [victim] = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+    // A stuck worker takes no connection the primary hands it; then it is killed.
+    process.kill(victim, 'SIGSTOP');
+    const outcomes = Array.from(
+      { length: 6 },
+      () =>
+        new Promise<string>((resolve) => {
+          const socket = net.connect(server.port, '127.0.0.1', () =>
+            socket.write('GET /tamrisk-api/newBooks HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+          );
+          let answer = '';
+          socket.on('data', (d) => (answer += d));
+          socket.on('error', () => {});
+          socket.on('close', () => resolve(answer.split('\r\n')[0] || 'closed'));
+          setTimeout(() => {
+            resolve('still open');
+            socket.destroy();
+          }, 15_000).unref();
+        }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    process.kill(victim, 'SIGKILL');
+    for (const outcome of await Promise.all(outcomes)) expect(outcome).toMatch(/^HTTP\/1\.1 200|^closed$/);
+    expect(server.child.exitCode).toBe(null);
+  }, 120_000);
+});
+
 describe('the heavy-read allowance of one server of several worker processes', () => {
   it('gives a burst of whole-list reads from one address, spread over the workers, no more than the allowance', async () => {
     const db = await sharedDatabase();
