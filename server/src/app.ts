@@ -109,6 +109,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // Every operation, each module with paths of its own below the one prefix.
   await app.register(
     async (api) => {
+      api.addHook('onRoute', (route) => {
+        if (route.url.startsWith(`${API_ROOT}${API_ROOT}`)) {
+          throw new Error(
+            `The route ${route.url} names the API prefix again: its path is the operation's own ('/name').`,
+          );
+        }
+      });
       for (const routes of apiRoutes) routes(api, services);
     },
     { prefix: API_ROOT },

@@ -110,7 +110,7 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
   );
 
   api.post(
-    '/tamrisk-api/searchSuggestions',
+    '/searchSuggestions',
     {
       schema: {
         tags: ['books'],
