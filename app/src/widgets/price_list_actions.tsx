@@ -9,6 +9,8 @@ import { colors } from '../theme/colors';
 /** The app bar actions of "Your Book List" for the whole price list: export it as CSV or Excel, import one. */
 export function PriceListActions() {
   const [choosing, setChoosing] = useState(false);
+  // A paper Menu that has closed does not open again on the web; each opening is a menu of its own.
+  const [openings, setOpenings] = useState(0);
   const controller = PriceListController.to;
   const exportAs = (format: PriceListFormat) => {
     setChoosing(false);
@@ -17,13 +19,17 @@ export function PriceListActions() {
   return (
     <>
       <Menu
+        key={openings}
         visible={choosing}
         onDismiss={() => setChoosing(false)}
         anchor={
           <Appbar.Action
             icon="file-export"
             color={colors.white}
-            onPress={() => setChoosing(true)}
+            onPress={() => {
+              setOpenings((n) => n + 1);
+              setChoosing(true);
+            }}
             accessibilityLabel="Export price list"
           />
         }
