@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 import { CatalogueSeeder, startServer } from '../../app/test/catalogue';
@@ -163,4 +164,21 @@ export async function openDrawer(page: Page): Promise<void> {
 export async function fromDrawer(page: Page, entry: string): Promise<void> {
   await openDrawer(page);
   await menuEntry(page, entry).click();
+}
+
+/** No serious or critical axe finding on what the page shows (colour contrast aside: the colours are the app's). */
+export async function scan(page: Page, screen: string) {
+  // Let transitions finish, so that the scan sees the screen at rest.
+  await settled(page.locator('body'));
+  const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const findings = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help}: ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 3)
+          .join(' | ')}`,
+    );
+  expect.soft(findings, `axe on ${screen}`).toEqual([]);
 }

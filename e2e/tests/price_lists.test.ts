@@ -9,6 +9,7 @@ import {
   feedList,
   fromDrawer,
   openSignedIn,
+  scan,
   snap,
   test,
   unique,
@@ -30,6 +31,7 @@ test('a publisher exports the price list, edits it, previews and applies the imp
   await fromDrawer(page, 'Your Book List');
   const list = page.getByTestId('your-books-screen');
   await expect(list.getByTestId(/^your-book-\d+$/)).toHaveCount(2);
+  await scan(page, 'your book list');
 
   // Export: CSV, downloaded under the publisher's name and the day.
   await button(page, 'Export price list').click();
@@ -47,6 +49,18 @@ test('a publisher exports the price list, edits it, previews and applies the imp
     `Aagay Samundar Hai,${authorName},650`,
     `Basti,${authorName},500`,
   ]);
+
+  // Excel: a real workbook (a zip) of the same name.
+  await button(page, 'Export price list').click();
+  const workbook = page.waitForEvent('download');
+  await page.getByRole('menuitem', { name: 'Excel' }).click();
+  const xlsx = await workbook;
+  expect(xlsx.suggestedFilename()).toMatch(/ price list \d{4}-\d{2}-\d{2}\.xlsx$/);
+  expect(
+    readFileSync(await xlsx.path())
+      .subarray(0, 4)
+      .toString('latin1'),
+  ).toBe('PK\u0003\u0004');
 
   // The publisher edits one price in a spreadsheet and adds a book at the end.
   const edited = [...lines.map((l) => l.replace(`,Basti,${authorName},500`, `,Basti,${authorName},550`))];
@@ -70,6 +84,7 @@ test('a publisher exports the price list, edits it, previews and applies the imp
   await expect(preview.getByTestId('preview-unchanged')).toHaveText('1 row is unchanged.');
   await expect(preview.getByRole('heading', { name: /^Errors/ })).toHaveCount(0);
   await snap(page, 'price-list-01-preview');
+  await scan(page, 'import preview');
 
   await button(page, 'Apply').click();
   await expect(shortMessage(page)).toContainText('1 added, 1 updated.');
@@ -91,6 +106,7 @@ test('a publisher exports the price list, edits it, previews and applies the imp
   const today = new Date().toISOString().slice(0, 10);
   await expect(history.getByLabel(/^\d{4}-\d{2}-\d{2}, price \d+$/)).toHaveText([`${today}550`, `${today}500`]);
   await snap(page, 'price-list-03-history');
+  await scan(page, 'detail with price history');
 });
 
 test('a file with errors shows each with its row, and Cancel changes nothing', async ({ page }) => {
@@ -117,7 +133,47 @@ test('a file with errors shows each with its row, and Cancel changes nothing', a
   await expect(preview.getByTestId('preview-error-3')).toHaveText('Row 3The title is missing.');
   await expect(preview.getByTestId('preview-error-4')).toContainText('Closest: "Intizar Husain".');
   await expect(button(page, 'Apply')).toBeDisabled();
+  await scan(page, 'import preview with errors');
   await button(page, 'Cancel').click();
   await expect(page.getByTestId('import-preview-screen')).toHaveCount(0);
   await expect(page.getByTestId('your-books-screen').getByTestId(/^your-book-\d+$/)).toContainText('500');
+});
+
+test('a preview made before the books changed elsewhere saves nothing, is made again and says why', async ({
+  page,
+}) => {
+  const seed = new CatalogueSeeder(catalogue().url);
+  const authorId = await seed.addAuthor('Intizar Husain');
+  const house = await seed.addPublisher(unique('Nigarishat'));
+  const basti = ((await seed.addBook(house, { title: 'Basti', price: '500', authorId })).book as { id: number }).id;
+  await openSignedIn(page, house.email, house.password);
+  await fromDrawer(page, 'Your Book List');
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Import price list').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'list.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('Title,Author,Price\nBasti,Intizar Husain,550\n'),
+  });
+  const preview = page.getByTestId('import-preview-screen');
+  await expect(preview.getByLabel('Basti by Intizar Husain, price 500 to 550')).toBeVisible();
+
+  // Another device changes the price while the preview shows.
+  const edit = await seed.call(
+    'POST',
+    `updateBookWithOutImage/${basti}`,
+    { title: 'Basti', author_id: String(authorId), price: '520', publisher_id: String(house.id) },
+    house.token,
+  );
+  expect((edit.json as { statusCode: number }).statusCode).toBe(200);
+  await button(page, 'Apply').click();
+  await expect(preview.getByTestId('preview-notice')).toContainText('Your books changed since this preview');
+  await expect(preview.getByLabel('Basti by Intizar Husain, price 520 to 550')).toBeVisible();
+  await snap(page, 'price-list-04-made-again');
+
+  await button(page, 'Apply').click();
+  await expect(shortMessage(page)).toContainText('0 added, 1 updated.');
+  await expect(page.getByTestId('your-books-screen').getByTestId(/^your-book-\d+$/)).toContainText('550');
 });

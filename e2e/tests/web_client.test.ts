@@ -1,6 +1,5 @@
 import http from 'node:http';
 
-import AxeBuilder from '@axe-core/playwright';
 import { type Locator, type Page } from '@playwright/test';
 
 import {
@@ -12,6 +11,7 @@ import {
   menuEntry,
   openApp,
   openDrawer,
+  scan,
   settled,
   snap,
   test,
@@ -39,23 +39,6 @@ async function tabTo(page: Page, name: string, limit = 40) {
     await page.keyboard.press('Tab');
   }
   throw new Error(`Tab never reached "${name}"; the focus is on "${await focusedName(page)}"`);
-}
-
-/** No serious or critical axe finding on what the page shows (colour contrast aside: the colours are the app's). */
-async function scan(page: Page, screen: string) {
-  // Let transitions finish, so that the scan sees the screen at rest.
-  await settled(page.locator('body'));
-  const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
-  const findings = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id} (${v.impact}): ${v.help}: ${v.nodes
-          .map((n) => n.target.join(' '))
-          .slice(0, 3)
-          .join(' | ')}`,
-    );
-  expect.soft(findings, `axe on ${screen}`).toEqual([]);
 }
 
 async function freshRegistered(page: Page) {

@@ -293,6 +293,7 @@ describe('import', () => {
       async () => zip({ 'xl/workbook.xml': '<workbook/>', 'xl/worksheets/sheet1.xml': ' '.repeat(40 * 1024 * 1024) }),
       /unpacks to far more/,
     ],
+    ['a zip bomb that claims to be small', lyingZipBomb, /damaged/],
   ])(
     'answers 400 to %s, naming the problem',
     async (_what, make, message) => {
@@ -308,6 +309,22 @@ describe('import', () => {
     30_000,
   );
 });
+
+/**
+ * A workbook whose sheet unpacks to 40 MB while its zip headers claim 1,000 bytes: the reading must stop at
+ * the claim rather than unpack it all.
+ */
+async function lyingZipBomb(): Promise<Buffer> {
+  const size = 40 * 1024 * 1024;
+  const data = await zip({ 'xl/workbook.xml': '<workbook/>', 'xl/worksheets/sheet1.xml': ' '.repeat(size) });
+  for (let i = 0; i + 28 <= data.length; i++) {
+    const signature = data.readUInt32LE(i);
+    // The uncompressed size: 22 bytes into a local file header, 24 into a central directory entry.
+    if (signature === 0x04034b50 && data.readUInt32LE(i + 22) === size) data.writeUInt32LE(1000, i + 22);
+    if (signature === 0x02014b50 && data.readUInt32LE(i + 24) === size) data.writeUInt32LE(1000, i + 24);
+  }
+  return data;
+}
 
 async function zip(files: Record<string, string>): Promise<Buffer> {
   const z = new JSZip();
