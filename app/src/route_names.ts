@@ -31,6 +31,9 @@ export type RootParamList = {
   '/registrationScreen': undefined;
   '/forgotPassword': undefined;
   '/profile_screen': undefined;
+  '/mergeAuthorScreen': RouteArgs | undefined;
+  '/applicantScreen': RouteArgs | undefined;
+  '/activityScreen': undefined;
 };
 
 export type RouteName = keyof RootParamList;
@@ -43,6 +46,7 @@ const webPaths: { readonly [N in RouteName]?: WebPath } = {
   '/homeScreen': { path: '' },
   '/detail-screen': { path: 'detail-screen/:from/:bookId', parse: { bookId: Number } },
   '/publisher-detail-screen': { path: 'publisher-detail-screen/:id', parse: { id: Number } },
+  '/applicantScreen': { path: 'applicantScreen/:id', parse: { id: Number } },
 };
 
 /** The web address of a route. */

@@ -17,6 +17,8 @@ import { PriceListController } from './controller/price_list_controller';
 import { ProfileController } from './controller/profile_controller';
 import { RegistrationController } from './controller/registration_controller';
 import { SearchController } from './controller/search_controller';
+import { ActivityController } from './controller/activity_controller';
+import { ApplicantController } from './controller/applicant_controller';
 import { lazyScreen } from './platform/lazy_screen';
 import { registry, type ControllerType } from './platform/registry';
 import type { RouteName } from './route_names';
@@ -202,6 +204,27 @@ export const routeTable: readonly RouteEntry[] = [
     name: '/profile_screen',
     screen: lazyScreen(() => import('./screen/profile_screen'), 'ProfileScreen'),
     bindings: [bind.immediate(ProfileController, () => new ProfileController())],
+    transition: 'default',
+  },
+  {
+    name: '/mergeAuthorScreen',
+    screen: lazyScreen(() => import('./screen/author/merge_author_screen'), 'MergeAuthorScreen'),
+    bindings: [bind.permanent(AuthorController, author)],
+    transition: 'default',
+  },
+  {
+    name: '/applicantScreen',
+    screen: lazyScreen(() => import('./screen/publisher/applicant_screen'), 'ApplicantScreen'),
+    bindings: [
+      bind.immediate(ApplicantController, () => new ApplicantController()),
+      bind.permanent(PublisherController, publisher),
+    ],
+    transition: 'default',
+  },
+  {
+    name: '/activityScreen',
+    screen: lazyScreen(() => import('./screen/activity_screen'), 'ActivityScreen'),
+    bindings: [bind.immediate(ActivityController, () => new ActivityController())],
     transition: 'default',
   },
 ];

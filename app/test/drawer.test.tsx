@@ -32,7 +32,7 @@ const session = (abilities: string[], registrationStatus: boolean, loginStatus: 
 });
 
 const publisherGroup = ['Add Book', 'Your Book List'];
-const adminGroup = ['Add Author', 'Authors List', 'Need Approval', 'In-Active Publisher', '—'];
+const adminGroup = ['Add Author', 'Authors List', 'Need Approval', 'In-Active Publisher', 'Activity', '—'];
 const tail = ['About Us', 'Rate Us', 'Share Us', '—', 'Privacy Policy', 'Exit'];
 
 describe('the entries for a session', () => {
@@ -197,6 +197,7 @@ describe('drawer navigation', () => {
     ['Publishers List', '/pulisherListScreen', []],
     ['Need Approval', '/needApprovalScreen', ['admin']],
     ['In-Active Publisher', '/inActivePublisherScreen', ['admin']],
+    ['Activity', '/activityScreen', ['admin']],
   ])('"%s" closes the drawer and opens %s above home', async (label, route, roles) => {
     if (roles.length > 0) {
       storage.write(keys.localAbilities, roles);

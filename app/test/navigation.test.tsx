@@ -120,6 +120,9 @@ describe('route table', () => {
         '/registrationScreen',
         '/forgotPassword',
         '/profile_screen',
+        '/mergeAuthorScreen',
+        '/applicantScreen',
+        '/activityScreen',
       ].sort(),
     );
   });

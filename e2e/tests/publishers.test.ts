@@ -159,12 +159,16 @@ test('an administrator approves one publisher, refuses another, and approves it 
   await expect(approvedRow.getByText(approved.phone)).toBeVisible();
   await snap(page, 'publishers-07-need-approval');
 
-  // A tap on a row reveals nothing and runs nothing.
+  // A tap on a row reveals nothing and changes nothing: it opens the applicant's details.
   const sent: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/tamrisk-api/convertTo')) sent.push(r.url());
   });
   await approvedRow.getByText(approved.name).click();
+  const details = page.getByTestId('applicant-screen');
+  await expect(details.getByText(approved.email, { exact: true })).toBeVisible();
+  await details.getByRole('button', { name: 'Back' }).click();
+  await expect(details).toHaveCount(0);
   await settled(approvedRow);
   await expect(action(approvedRow, 'Approve')).not.toBeInViewport();
 

@@ -1,28 +1,10 @@
 import { type Page } from '@playwright/test';
 
-import { CatalogueSeeder, catalogue, expect, fromDrawer, snap, test, unique } from '../helpers/app';
+import { CatalogueSeeder, catalogue, expect, fromDrawer, openSignedIn, snap, test, unique } from '../helpers/app';
 
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 const shortMessage = (page: Page) => page.getByTestId('short-message');
-
-/** Signs the browser in as the publisher by storing the session the sign-in reply gives, then opens the app. */
-async function openSignedIn(page: Page, email: string, password: string) {
-  const session = await new CatalogueSeeder(catalogue().url).signIn(email, password);
-  await page.goto(catalogue().url);
-  await page.evaluate((s) => {
-    window.localStorage.clear();
-    const put = (key: string, value: unknown) => window.localStorage.setItem(`pagewell:${key}`, JSON.stringify(value));
-    put('local_user', s.user);
-    put('local_publisher', s.publisher);
-    put('local_token', s.token);
-    put('local_abilities', s.abilities);
-    put('loginStatus', true);
-    put('registrationStatus', true);
-  }, session);
-  await page.reload();
-  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
-}
 
 test("a publisher with 300 books finds one through the list's search and changes its price in a few taps", async ({
   page,
@@ -97,11 +79,19 @@ test('a publisher adds a book whose author is not listed, as a new author', asyn
   await button(page, 'Save book').click();
   await expect(shortMessage(page)).toContainText('Success.');
 
-  const authors = (await seed.call('GET', 'allAuthorASC')).json as { author_name: string; is_new: boolean }[];
-  expect(authors.find((a) => a.author_name === authorName)).toMatchObject({ is_new: true });
+  const authors = (await seed.call('GET', 'allAuthorASC')).json as {
+    id: number;
+    author_name: string;
+    is_new: boolean;
+  }[];
+  const added = authors.find((a) => a.author_name === authorName);
+  expect(added).toMatchObject({ is_new: true });
   const books = (await seed.call('GET', `booksByPublishers/${encodeURIComponent(house.name)}`)).json as {
     title: string;
     author: { author_name: string };
   }[];
   expect(books.map((b) => [b.title, b.author.author_name])).toEqual([['First Light', authorName]]);
+  // Reviewed again, so that the author lists of the tests after this one show no new author of ours.
+  const id = added!.id;
+  expect((await seed.call('POST', `reviewAuthor/${id}`, undefined, await seed.admin())).status).toBe(200);
 });

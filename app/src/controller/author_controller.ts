@@ -88,6 +88,12 @@ export class AuthorController {
     return this.authorList.slice(0, count);
   }
 
+  /** The first `count` authors as the administrator reviews them: the new ones first, each part in list order. */
+  firstAuthorsNewFirst(count: number): AuthorModel[] {
+    const list = this.authorList.slice();
+    return [...list.filter((a) => a.isNew), ...list.filter((a) => !a.isNew)].slice(0, count);
+  }
+
   setEditMode(editing: boolean): void {
     this.isEditMode = editing;
   }
@@ -184,6 +190,39 @@ export class AuthorController {
     );
   }
 
+  /** Folds the author `id` into `intoId`: its books move there and its name stays as a spelling of it. */
+  async mergeAuthor(id: number, intoId: number): Promise<void> {
+    debugLog.trace('goto mergeAuthor()');
+    await this.edit(
+      () => this.authorServices.mergeAuthor(id, intoId),
+      (reply) => {
+        if (reply.status === 200) {
+          messages.success('Succress.', replyText(reply.body) ?? 'Authors merged.', messageMs);
+          guarded(this.fetchAuthors());
+          home();
+        } else {
+          this.refused(reply);
+        }
+      },
+    );
+  }
+
+  /** Keeps a new author as it is: the list no longer marks it new. */
+  async reviewAuthor(id: number): Promise<void> {
+    debugLog.trace('goto reviewAuthor()');
+    await this.edit(
+      () => this.authorServices.reviewAuthor(id),
+      (reply) => {
+        if (reply.status === 200) {
+          messages.success('Succress.', 'Author kept.', messageMs);
+          guarded(this.fetchAuthors());
+        } else {
+          this.refused(reply);
+        }
+      },
+    );
+  }
+
   /**
    * The author list screen opens: room for the first batch of rows. Gives the
    * visit's number, which its closing hands back.
@@ -243,5 +282,17 @@ export class AuthorController {
     const text = refusalMessage(reply);
     debugLog.error(text);
     messages.error(text);
+  }
+}
+
+/** The `message` of a JSON reply, or null. */
+function replyText(body: string): string | null {
+  try {
+    const value: unknown = JSON.parse(body);
+    return typeof value === 'object' && value !== null && typeof (value as { message?: unknown }).message === 'string'
+      ? (value as { message: string }).message
+      : null;
+  } catch {
+    return null;
   }
 }

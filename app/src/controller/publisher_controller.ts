@@ -193,6 +193,17 @@ export class PublisherController {
     return done;
   }
 
+  /**
+   * Suspends an approved publisher (makes it in-active, which ends its sessions); "Publisher Suspended." on
+   * success. The screen asks first.
+   */
+  async suspendPublisher(id: number): Promise<boolean> {
+    debugLog.trace('suspendPublisher()');
+    const done = await this.change(() => this.publisherServices.convertToInActivePublisher(id));
+    if (done) messages.exists('Publisher Suspended.', 'The publisher has been signed out and told by e-mail.', 3000);
+    return done;
+  }
+
   private async change(send: () => Promise<HttpReply>): Promise<boolean> {
     let reply: HttpReply;
     try {

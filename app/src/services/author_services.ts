@@ -21,4 +21,14 @@ export class AuthorServices {
   deleteAuthor(id: number): Promise<HttpReply> {
     return postJson(apiUrl('deleteAuthor', id), undefined, { auth: true });
   }
+
+  /** Folds the author `id` into the author `intoId`: its books move, its name stays as a spelling. */
+  mergeAuthor(id: number, intoId: number): Promise<HttpReply> {
+    return postJson(apiUrl('mergeAuthor', id), { into_author_id: String(intoId) }, { auth: true });
+  }
+
+  /** Keeps a new author as it is: no longer marked new. */
+  reviewAuthor(id: number): Promise<HttpReply> {
+    return postJson(apiUrl('reviewAuthor', id), undefined, { auth: true });
+  }
 }

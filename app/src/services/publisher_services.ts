@@ -31,4 +31,9 @@ export class PublisherServices {
   convertToInActivePublisher(id: number): Promise<HttpReply> {
     return postJson(apiUrl('convertToInActivePublishers', id), { status: 'inactive' }, { auth: true });
   }
+
+  /** What an administrator reads before approving: owner, e-mail, phone, description, dates (administrators). */
+  applicant(id: number): Promise<HttpReply> {
+    return getJson(apiUrl('publisherApplicant', id), { auth: true });
+  }
 }

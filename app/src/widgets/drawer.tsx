@@ -81,6 +81,7 @@ export function menuItems(session: MenuSession): MenuItem[] {
       entry('Authors List', 'note-edit-outline', openRoute('/authorListScreen')),
       entry('Need Approval', 'stamper', openRoute('/needApprovalScreen')),
       entry('In-Active Publisher', 'cancel', openRoute('/inActivePublisherScreen')),
+      entry('Activity', 'history', openRoute('/activityScreen')),
       divider,
     );
   }

@@ -5,6 +5,7 @@ import { PublisherController } from '../controller/publisher_controller';
 import type { PublisherModel } from '../models/publisher_model';
 import { debugLog, errorText } from '../platform/debug_log';
 import { guarded } from '../platform/guard';
+import { open } from '../platform/navigation';
 import { colors } from '../theme/colors';
 import { SlideRow, type SlideAction } from './slide_row';
 
@@ -68,6 +69,7 @@ function PublisherSlide({ publisher, leading, trailing }: RowProps) {
       trailing={trailing}
       accessibilityLabel={`${publisher.name}, ${publisher.phoneNumber}`}
       testID={`publisher-row-${publisher.id}`}
+      onPress={() => open('/applicantScreen', { id: publisher.id })}
     >
       <PublisherCard publisher={publisher} />
     </SlideRow>

@@ -162,13 +162,18 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
           "Fold this author into another (administrators): its books move there and its name stays as that author's other spelling",
         security: [{ bearer: [] }],
         params: IdParams,
-        body: Type.Object({ into_author_id: Type.Integer({ minimum: 1, maximum: MAX_ID }) }),
+        body: Type.Object({
+          into_author_id: Type.Union([
+            Type.Integer({ minimum: 1, maximum: MAX_ID }),
+            Type.String({ pattern: '^[0-9]{1,10}$' }),
+          ]),
+        }),
         response: { 200: AuthorReply, '4xx': Type.Ref('Message') },
       },
     },
     async (request) => {
       const fromId = parseId(request.params.id);
-      const intoId = request.body.into_author_id;
+      const intoId = parseId(String(request.body.into_author_id));
       if (fromId === intoId) throw unprocessable('An author cannot be merged into itself.');
       const from = await existingAuthor(fromId);
       const into = await existingAuthor(intoId);

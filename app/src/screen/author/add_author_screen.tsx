@@ -7,6 +7,7 @@ import { AuthorController, authorNameField } from '../../controller/author_contr
 import { guarded } from '../../platform/guard';
 import { back, home } from '../../platform/navigation';
 import { colors } from '../../theme/colors';
+import { AuthorReviewActions } from '../../widgets/author_review_actions';
 import { MyTextField } from '../../widgets/my_text_field';
 import { NotThere } from '../../widgets/not_there';
 import { AccountPage } from '../auth/account_parts';
@@ -127,6 +128,7 @@ export const AddAuthorScreen = observer(function AddAuthorScreen({ route }: Prop
           onSubmitEditing={save}
           autoFocus
         />
+        {author ? <AuthorReviewActions id={author.id} name={author.name} /> : null}
       </View>
     </AccountPage>
   );

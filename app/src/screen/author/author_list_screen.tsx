@@ -47,7 +47,8 @@ export const AuthorListScreen = observer(function AuthorListScreen() {
     [controller],
   );
 
-  const rows = controller.firstAuthors(Math.min(controller.temporaryList.length, controller.authorCount));
+  // New authors (named by publishers with their books) first, for review.
+  const rows = controller.firstAuthorsNewFirst(Math.min(controller.temporaryList.length, controller.authorCount));
 
   return (
     <View style={styles.page}>

@@ -7,6 +7,8 @@ import { BookCountController } from '../../controller/book_count_controller';
 import { PublisherController } from '../../controller/publisher_controller';
 import type { PublisherModel } from '../../models/publisher_model';
 import { guarded } from '../../platform/guard';
+import { dialogs } from '../../platform/messages';
+import { abilities } from '../../services/globals';
 import { back } from '../../platform/navigation';
 import { openWhatsApp } from '../../platform/whatsapp';
 import { colors } from '../../theme/colors';
@@ -65,6 +67,23 @@ function Publisher({ publisher }: { publisher: PublisherModel }) {
   );
 }
 
+/**
+ * An administrator suspends an approved publisher after confirming: it is made in-active, which signs it out
+ * everywhere, and is mailed; the screen closes first, as the publisher leaves the approved list.
+ */
+export async function confirmSuspend(publisher: PublisherModel): Promise<void> {
+  const yes = await dialogs.confirm({
+    title: 'Suspend?',
+    text: `Suspend "${publisher.name}"? It is signed out on every device and cannot sign in or change its books until it is approved again. The publisher is told by e-mail.`,
+    confirmLabel: 'Suspend',
+    cancelLabel: 'No',
+  });
+  if (!yes) return;
+  // Back first: going back after the change would only close the message it shows.
+  back();
+  await PublisherController.to.suspendPublisher(publisher.id);
+}
+
 /** One approved publisher: name, book count, description, a WhatsApp button, and its books below. */
 export const PublishersDetailScreen = observer(function PublishersDetailScreen({
   route,
@@ -98,6 +117,19 @@ export const PublishersDetailScreen = observer(function PublishersDetailScreen({
     <View style={styles.page} testID="publisher-detail-screen">
       <Appbar.Header elevated={false} style={styles.bar} statusBarHeight={undefined}>
         <Appbar.BackAction color={colors.secondary} onPress={back} accessibilityLabel="Back" />
+        {publisher !== undefined && abilities().includes('admin') ? (
+          <>
+            <Appbar.Content title="" />
+            <Button
+              icon="account-cancel"
+              textColor={colors.red}
+              onPress={() => guarded(confirmSuspend(publisher))}
+              accessibilityLabel="Suspend"
+            >
+              Suspend
+            </Button>
+          </>
+        ) : null}
       </Appbar.Header>
       {body}
     </View>
