@@ -16,6 +16,8 @@ import { hardwareBack, navigationRef, onNavigationStateChange } from './platform
 import { webPath, type RootParamList, type RouteName } from './route_names';
 import { permanentBindings, routeTable, runBindings, type RouteEntry } from './routes';
 import { appTheme, navigationTheme } from './theme/app_theme';
+import { colors } from './theme/colors';
+import { columnMaxWidth } from './theme/layout';
 import { currentSession, menuItems, showsEditProfile, type MenuSession } from './widgets/drawer';
 
 const Stack = createStackNavigator<RootParamList>();
@@ -208,37 +210,44 @@ export function MyApp() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
-        <PaperProvider theme={appTheme}>
-          <View style={styles.root}>
-            <StartRouteContext.Provider value={isStartRoute}>
-              <NavigationContainer
-                ref={navigationRef}
-                theme={navigationTheme}
-                onStateChange={onNavigationStateChange}
-                linking={linking}
-                documentTitle={{ formatter: () => appTitle }}
-              >
-                <Stack.Navigator initialRouteName="/homeScreen" screenOptions={screenOptions}>
-                  {screens.map(({ entry, component }) => (
-                    <Stack.Screen
-                      key={entry.name}
-                      name={entry.name}
-                      component={component}
-                      options={transitionOptions(entry)}
-                    />
-                  ))}
-                </Stack.Navigator>
-              </NavigationContainer>
-            </StartRouteContext.Provider>
-            <MessageHost />
-            <DialogHost />
-          </View>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <View style={styles.window}>
+      <GestureHandlerRootView style={[styles.root, Platform.OS === 'web' && styles.column]}>
+        <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
+          <PaperProvider theme={appTheme}>
+            <View style={styles.root}>
+              <StartRouteContext.Provider value={isStartRoute}>
+                <NavigationContainer
+                  ref={navigationRef}
+                  theme={navigationTheme}
+                  onStateChange={onNavigationStateChange}
+                  linking={linking}
+                  documentTitle={{ formatter: () => appTitle }}
+                >
+                  <Stack.Navigator initialRouteName="/homeScreen" screenOptions={screenOptions}>
+                    {screens.map(({ entry, component }) => (
+                      <Stack.Screen
+                        key={entry.name}
+                        name={entry.name}
+                        component={component}
+                        options={transitionOptions(entry)}
+                      />
+                    ))}
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </StartRouteContext.Provider>
+              <MessageHost />
+              <DialogHost />
+            </View>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 }, loading: { flex: 1, backgroundColor: '#F5F5F5' } });
+const styles = StyleSheet.create({
+  window: { flex: 1, alignItems: 'center', backgroundColor: colors.desk },
+  root: { flex: 1, alignSelf: 'stretch' },
+  column: { alignSelf: 'center', width: '100%', maxWidth: columnMaxWidth, overflow: 'hidden' },
+  loading: { flex: 1, backgroundColor: '#F5F5F5' },
+});

@@ -1,6 +1,17 @@
 import { type Locator } from '@playwright/test';
 
-import { BrowserSeeder, catalogue, expect, feedList, openApp, settled, snap, test, unique } from '../helpers/app';
+import {
+  BrowserSeeder,
+  catalogue,
+  expect,
+  feedList,
+  openApp,
+  openDrawer,
+  settled,
+  snap,
+  test,
+  unique,
+} from '../helpers/app';
 
 const rows = (list: Locator) => list.locator('[data-testid^="book-"]');
 
@@ -214,5 +225,38 @@ test.describe('on a touch screen', () => {
     } finally {
       await seed.removeBook(publisher, title);
     }
+  });
+});
+
+test.describe('on a desktop window', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the app is a centred column of phone width, its drawer and dialogs inside it', async ({ page }) => {
+    const { coverTitle } = catalogue();
+    await openApp(page);
+    const inColumn = async (target: Locator) => {
+      const box = (await target.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(400 - 1);
+      expect(box.x + box.width).toBeLessThanOrEqual(880 + 1);
+    };
+    const row = feedList(page, 'New books').getByRole('button', { name: `350 ${coverTitle}` });
+    await expect(row).toBeVisible();
+    await inColumn(row);
+    await inColumn(row.getByText('350', { exact: true }));
+    await inColumn(row.getByText(coverTitle, { exact: true }));
+    await snap(page, 'browsing-11-desktop');
+
+    await page.evaluate(() => window.localStorage.setItem('pagewell:registrationStatus', 'true'));
+    await page.reload();
+    await openDrawer(page);
+    await inColumn(page.getByRole('menuitem', { name: 'Sign in', exact: true }));
+    await page.getByRole('menuitem', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('textbox', { name: 'User Email', exact: true }).fill('nobody@example.com');
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill('not-the-password');
+    await page.route('**/tamrisk-api/login', (route) => route.abort());
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Network Problem!' });
+    await expect(dialog).toBeVisible();
+    await inColumn(dialog);
   });
 });

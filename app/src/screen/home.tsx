@@ -8,6 +8,7 @@ import { TabView, type SceneRendererProps, type NavigationState } from 'react-na
 import { useFocusTrap } from '../platform/focus_trap';
 import { open, setOpenDrawer } from '../platform/navigation';
 import { colors } from '../theme/colors';
+import { columnMaxWidth } from '../theme/layout';
 import { Menu } from '../widgets/drawer';
 import { LatestBooks, UpdatedBooks } from '../widgets/feed_list';
 import { useWebSwipe } from '../widgets/web_swipe';
@@ -135,7 +136,7 @@ export const HomeScreen = observer(function HomeScreen() {
             )}
             renderTabBar={(props) => <FeedTabBar {...props} />}
             onIndexChange={setIndex}
-            initialLayout={{ width: layout.width }}
+            initialLayout={{ width: Platform.OS === 'web' ? Math.min(layout.width, columnMaxWidth) : layout.width }}
             // The tabs hold no text fields; dismissing the keyboard when their
             // layout changes would take the focus from the screen opened on top.
             keyboardDismissMode="none"

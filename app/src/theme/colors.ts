@@ -16,6 +16,8 @@ export const colors = {
   black: '#000000',
 
   shimmerBase: '#E0E0E0',
+  /** Beside the app's column on a window wider than a phone. */
+  desk: '#E0E0E0',
   shimmerHighlight: '#F5F5F5',
   /** Thin table lines of a book row: black at 45 %. */
   rowBorder: 'rgba(0, 0, 0, 0.45)',
