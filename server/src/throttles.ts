@@ -1,5 +1,5 @@
 import type { Settings } from './settings.js';
-import { SlidingWindowLimiter, type ThrottleStore } from './lib/limiter.js';
+import { SlidingWindowLimiter, type ThrottleStore } from './limiter.js';
 
 /**
  * The counters that slow down guessing and flooding: sign-ins, registrations, reset mails. They live in the

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { tooMany } from '../lib/errors.js';
-import { SlidingWindowLimiter, type ThrottleStore } from '../lib/limiter.js';
+import { SlidingWindowLimiter, type ThrottleStore } from '../limiter.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,5 +1,5 @@
-import type { Db } from '../db/connection.js';
-import * as events from '../repositories/throttles.js';
+import type { Db } from './db/connection.js';
+import * as events from './repositories/throttles.js';
 
 /** How often a process clears the events every window has left behind. */
 const SWEEP_EVERY_MS = 60_000;

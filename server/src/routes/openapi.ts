@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import swagger from '@fastify/swagger';
-import { API_PREFIX } from './paths.js';
+import { API_PREFIX } from '../http/paths.js';
 import {
   ActivitySchema,
   ApplicantSchema,
@@ -11,7 +11,7 @@ import {
   PublisherSchema,
   SaveResultSchema,
   UserSchema,
-} from '../routes/schemas.js';
+} from './schemas.js';
 
 /**
  * The OpenAPI description of every route registered after this plugin, built from the routes' own schemas,
