@@ -19,7 +19,7 @@ test("a publisher with 300 books finds one through the list's search and changes
 
   await fromDrawer(page, 'Your Book List');
   await expect(page.getByTestId('own-books-count')).toHaveText('300 books');
-  // Typed in other letter case, it finds the one title (and not "… 2170").
+  // Typed in other letter case, it finds the one title among 300.
   await page.getByRole('searchbox', { name: 'Search your books' }).fill(`${prefix.toUpperCase()} 217`);
   await expect(page.getByTestId('own-books-count')).toHaveText('1 book');
   const rows = page.getByTestId(/^your-book-\d+$/);
