@@ -167,7 +167,8 @@ async function main(argv: string[]) {
       if (reports.length === 0) console.log('No crash reports.');
       for (const r of reports) {
         const when = new Date(Number(r.created_at)).toISOString();
-        const kind = r.fatal ? 'fatal' : 'non-fatal';
+        const repeats = r.repeats > 1 ? ` (${r.repeats} times, last ${new Date(Number(r.last_at)).toISOString()})` : '';
+        const kind = `${r.fatal ? 'fatal' : 'non-fatal'}${repeats}`;
         const from = oneLine(`${r.address} ${r.platform} ${r.app_version}`);
         console.log(`#${r.id} ${when} ${from} ${kind}: ${oneLine(r.message)}`);
         if (args.includes('--stacks') && r.stack) console.log(indent(r.stack));

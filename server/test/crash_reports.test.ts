@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CRASH_REPORT_BYTES_PER_HOUR, CRASH_REPORTS_STORED_PER_HOUR } from '../src/repositories/crash_reports.js';
 import { createTestServer, type TestServer } from './helpers.js';
 
 const run = promisify(execFile);
@@ -37,7 +38,9 @@ const send = (remoteAddress: string, body: unknown, raw?: string) =>
     payload: raw ?? JSON.stringify(body),
     headers: { 'content-type': 'application/json' },
   });
-const stored = async () => (await s.db.kysely.selectFrom('crash_reports').selectAll().orderBy('id').execute()).length;
+/** How many reports arrived and were kept, each row counting the times its report came. */
+const stored = async () =>
+  (await s.db.kysely.selectFrom('crash_reports').select('repeats').execute()).reduce((n, r) => n + r.repeats, 0);
 
 async function cli(...args: string[]) {
   const { stdout } = await run('npx', ['tsx', 'src/cli.ts', 'crash-reports', ...args], {
@@ -114,4 +117,48 @@ describe('crash reports', () => {
     expect((await send('10.0.0.4', report())).statusCode).toBe(200);
     expect(await stored()).toBe(before + 4);
   });
+});
+
+describe('crash reports from many addresses', () => {
+  it('count a report that arrives again on its first row, and the listing says how often', async () => {
+    const again = report({ message: `ReferenceError: repeated ${Date.now()}` });
+    const rowsBefore = (await s.db.kysely.selectFrom('crash_reports').select('id').execute()).length;
+    for (let i = 0; i < 3; i++) expect((await send(`10.0.3.${i}`, again)).statusCode).toBe(200);
+    const rows = await s.db.kysely
+      .selectFrom('crash_reports')
+      .selectAll()
+      .where('message', '=', again.message)
+      .execute();
+    expect(rows.map((r) => r.repeats)).toEqual([3]);
+    expect((await s.db.kysely.selectFrom('crash_reports').select('id').execute()).length).toBe(rowsBefore + 1);
+    expect(await cli('--limit', '1')).toMatch(/non-fatal \(3 times, last \S+\): ReferenceError: repeated/);
+  }, 60_000);
+
+  it.each([
+    ['small reports', 100, 260],
+    ['reports of 19 KB', 19_000, 130],
+  ])(
+    'store a bounded number and size an hour, so a flood of %s cannot push out the reports before it',
+    async (_what, stackLength, senders) => {
+      const t = await createTestServer({ CRASH_REPORTS_PER_HOUR: '3' });
+      try {
+        const post = (remoteAddress: string, body: unknown) =>
+          t.app.inject({ method: 'POST', url: '/tamrisk-api/crashReport', remoteAddress, payload: body as object });
+        expect((await post('10.1.0.1', report({ message: 'The real one' }))).statusCode).toBe(200);
+        const codes: number[] = [];
+        for (let i = 0; i < senders; i++) {
+          const flood = report({ message: `Flood ${i}`, stack: 'x'.repeat(stackLength) });
+          codes.push((await post(`10.2.${i >> 8}.${i & 255}`, flood)).statusCode);
+        }
+        expect(codes).toContain(429);
+        const rows = await t.db.kysely.selectFrom('crash_reports').select(['message', 'size']).execute();
+        expect(rows.length).toBeLessThanOrEqual(CRASH_REPORTS_STORED_PER_HOUR);
+        expect(rows.reduce((n, r) => n + r.size, 0)).toBeLessThanOrEqual(CRASH_REPORT_BYTES_PER_HOUR);
+        expect(rows.map((r) => r.message)).toContain('The real one');
+      } finally {
+        await t.close();
+      }
+    },
+    60_000,
+  );
 });

@@ -117,6 +117,12 @@ export interface CrashReportsTable {
   platform: string;
   app_version: string;
   created_at: number;
+  /** A digest of message, stack, platform and version: the same report arriving again is counted here. */
+  fingerprint: string | null;
+  /** How often the report arrived, its last time, and what the row holds in bytes. */
+  repeats: ColumnType<number, number | undefined, number>;
+  last_at: number | null;
+  size: ColumnType<number, number | undefined, number>;
 }
 
 /** One counted event of a throttle: `weight` is 1, or a reply's size for the heavy-read allowance. */

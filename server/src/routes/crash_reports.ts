@@ -21,7 +21,9 @@ const ReportBody = Type.Object(
 
 /**
  * Where apps built without a Sentry DSN send their crash reports. Anyone may send one, so each address
- * gets a few an hour, a report is bounded in size, and only the newest few thousand are kept.
+ * gets a few an hour, a report is bounded in size, a report that arrives again is counted rather than
+ * stored again, all addresses together store a bounded number and size of new reports an hour, and only the
+ * newest few thousand are kept.
  */
 export function crashReportRoutes(app: FastifyInstance, s: Services) {
   const { db, limits } = s;
@@ -59,7 +61,8 @@ export function crashReportRoutes(app: FastifyInstance, s: Services) {
         { crash: { message: b.message, fatal: b.fatal, platform: b.platform, app_version: b.app_version } },
         'crash report received',
       );
-      await addCrashReport(db.kysely, report, Date.now());
+      if ((await addCrashReport(db, report, Date.now())) === 'full')
+        throw tooMany('Too many crash reports. Please try again later.', 60 * 60);
       return { message: 'Thank you, the report has been received.' };
     },
   );
