@@ -203,6 +203,18 @@ describe('import', () => {
     expect(await prices(p)).toEqual({ Zavia: '360', Dastan: '300' });
   });
 
+  it('finds an author by another spelling the catalogue keeps for it, as a book save does', async () => {
+    const { p, ids } = await publisherWith([['Gadariya', ashfaq, '300']]);
+    const spelt = await s.addAuthor('Ashfaq Ahmad Khan');
+    const merged = await s.post(`/tamrisk-api/mergeAuthor/${spelt}`, { into_author_id: ashfaq }, s.adminToken);
+    expect(merged.status).toBe(200);
+    const r = await preview(p, csv(['Title,Author,Price', 'Gadariya,ashfaq ahmad khan,320']));
+    expect(r.json).toMatchObject({
+      changed: [{ book_id: ids[0], author_name: 'Ashfaq Ahmed', new_price: 320 }],
+      errors: [],
+    });
+  });
+
   it('saves nothing when the books changed after the preview, and gives the preview made again', async () => {
     const { p, ids } = await publisherWith([['Zavia', ashfaq, '350']]);
     const data = csv(['Title,Author,Price', 'Zavia,Ashfaq Ahmed,500', 'Dastan,Ashfaq Ahmed,300']);

@@ -13,6 +13,7 @@ export interface OwnBook {
   updated_at: number;
 }
 
+/** An author under one of the keys it is found by: its own name's, or one of its other spellings'. */
 export interface CatalogueAuthor {
   id: number;
   author_name: string;
@@ -78,7 +79,9 @@ export function planImport(
 ): ImportPlan {
   const byId = new Map(books.map((b) => [b.id, b]));
   const byTitle = new Map(books.map((b) => [sameBook(b.author_id, b.title_key), b]));
-  const authorByKey = new Map(authors.map((a) => [a.name_key, a]));
+  // An author's own name goes before another author's spelling of the same key.
+  const authorByKey = new Map<string, CatalogueAuthor>();
+  for (const a of authors) if (!authorByKey.has(a.name_key)) authorByKey.set(a.name_key, a);
   const hints = new AuthorHints(authors);
   const seen = new Map<string, number>();
   const plan: ImportPlan = { token: booksToken(books), added: [], changed: [], unchanged: 0, errors: [] };
@@ -176,7 +179,8 @@ class AuthorHints {
   private readonly kept = new Map<string, string[]>();
 
   constructor(authors: readonly CatalogueAuthor[]) {
-    this.folded = authors.map((a) => ({ name: a.author_name, key: searchKey(a.author_name) }));
+    const names = new Set(authors.map((a) => a.author_name));
+    this.folded = [...names].map((name) => ({ name, key: searchKey(name) }));
   }
 
   closest(name: string): string[] {

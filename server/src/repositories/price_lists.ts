@@ -28,8 +28,15 @@ export async function ownBooks(db: Queryable, publisherId: number): Promise<OwnB
   return rows.map((r) => ({ ...r, price: Number(r.price), updated_at: Number(r.updated_at) }));
 }
 
-export function catalogueAuthors(db: Queryable): Promise<CatalogueAuthor[]> {
-  return db.selectFrom('authors').select(['id', 'author_name', 'name_key']).execute();
+/** Every author by the keys of its name and of its other spellings, as book saves find an author by name. */
+export async function catalogueAuthors(db: Queryable): Promise<CatalogueAuthor[]> {
+  const own = await db.selectFrom('authors').select(['id', 'author_name', 'name_key']).execute();
+  const spelt = await db
+    .selectFrom('author_spellings')
+    .innerJoin('authors', 'authors.id', 'author_spellings.author_id')
+    .select(['authors.id as id', 'authors.author_name as author_name', 'author_spellings.name_key as name_key'])
+    .execute();
+  return [...own, ...spelt];
 }
 
 /** What importing the rows would change, as the catalogue stands now. */
