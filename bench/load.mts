@@ -7,11 +7,10 @@
 //   BENCH_LABEL=after npm run bench:load -w server
 //   npm run bench:load -w server -- --soak     (memory over a mixed load, BENCH_SOAK_SECONDS=600)
 //   BENCH_WORKERS=1,4,8,all npm run bench:load -w server -- --scaling   (page 1 and search per worker count)
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/connection.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
@@ -19,11 +18,21 @@ import { repoRoot } from '../server/src/settings.js';
 // @ts-expect-error the root scripts are plain JavaScript modules
 import { findPostgresBin, freePort, startPostgres } from '../scripts/postgres.mjs';
 import { BIG_PUBLISHER, seedCatalogue } from './seed.mjs';
+import {
+  descendants,
+  fmt,
+  load,
+  SECONDS,
+  sequential,
+  startServer,
+  type Figure,
+  type Row,
+  writeSections,
+} from './harness.mjs';
 
 const list = (value: string | undefined, fallback: string) => (value ?? fallback).split(',').map((s) => s.trim());
 const SIZES = list(process.env.BENCH_SIZES, '200000').map(Number);
 const DIALECTS = list(process.env.BENCH_DIALECTS, findPostgresBin() ? 'sqlite,postgres' : 'sqlite');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WORKERS = list(process.env.BENCH_WORKERS, '1').map((w) => (w === 'all' ? String(os.availableParallelism()) : w));
 const LABEL = process.env.BENCH_LABEL ?? 'current';
 const SOAK = process.argv.includes('--soak');
@@ -32,68 +41,6 @@ const SCALING = process.argv.includes('--scaling');
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 600);
 const BIG_BOOKS = 10_000;
-
-type Figure = { rps: number; p50: number; p99: number; errors: number };
-type Row = { label: string; figure: Figure; note?: string };
-
-async function load(
-  url: string,
-  connections: number,
-  options: { method?: 'GET' | 'POST'; body?: unknown; seconds?: number; workers?: number } = {},
-): Promise<Figure> {
-  const result = await autocannon({
-    ...(options.workers ? { workers: options.workers } : {}),
-    url,
-    connections,
-    duration: options.seconds ?? SECONDS,
-    method: options.method ?? 'GET',
-    headers: { 'content-type': 'application/json' },
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  // Requests still queued in the server when the run stops would slow the next row: one more request of
-  // the same kind comes back once they are done.
-  await (
-    await fetch(url, {
-      method: options.method ?? 'GET',
-      headers: { 'content-type': 'application/json' },
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    })
-  ).arrayBuffer();
-  return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
-  };
-}
-
-/**
- * One connection, one request after another, timed to the hundredth of a millisecond
- * (autocannon's histogram counts whole milliseconds, too coarse for small requests).
- */
-async function sequential(
-  url: string,
-  options: { method?: 'GET' | 'POST'; body?: unknown; seconds?: number } = {},
-): Promise<Figure> {
-  const init: RequestInit = {
-    method: options.method ?? 'GET',
-    headers: { 'content-type': 'application/json' },
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  };
-  const samples: number[] = [];
-  let errors = 0;
-  const deadline = performance.now() + (options.seconds ?? SECONDS) * 1000;
-  while (performance.now() < deadline) {
-    const started = performance.now();
-    const reply = await fetch(url, init);
-    await reply.arrayBuffer();
-    if (!reply.ok) errors++;
-    samples.push(performance.now() - started);
-  }
-  samples.sort((a, b) => a - b);
-  const at = (q: number) => Number(samples[Math.min(samples.length - 1, Math.floor(samples.length * q))].toFixed(2));
-  return { rps: samples.length / (options.seconds ?? SECONDS), p50: at(0.5), p99: at(0.99), errors };
-}
 
 /** Resident memory of a process and all its descendants, in MB. */
 function treeRssMb(rootPid: number, descendants = true): number {
@@ -122,85 +69,12 @@ function treeRssMb(rootPid: number, descendants = true): number {
   return kb / 1024;
 }
 
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`${url} did not answer within two minutes`);
-}
-
-/** The ids of a process's descendants. */
-function descendants(rootPid: number): number[] {
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    for (const entry of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) continue;
-      } catch {
-        continue; // the process ended while we looked
-      }
-      found.push(Number(entry));
-      walk(Number(entry));
-    }
-  };
-  walk(rootPid);
-  return found;
-}
-
 /** Resident memory of the largest process in a tree (the server itself, under npm), in MB. */
 function largestRssMb(rootPid: number): number {
   return Math.max(...[rootPid, ...descendants(rootPid)].map((pid) => treeRssMb(pid, false)));
 }
 
 const memory = (pid: number) => `${largestRssMb(pid).toFixed(0)} MB (process tree ${treeRssMb(pid).toFixed(0)} MB)`;
-
-async function startServer(databaseUrl: string, dataDir: string, workers: string, env: Record<string, string> = {}) {
-  const port = await freePort();
-  const child = spawn('npm', ['run', '--silent', 'server'], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      LOG_LEVEL: 'silent',
-      WORKERS: workers,
-      // The load comes from one address: its per-address bounds would refuse most of it.
-      MAX_CONNECTIONS_PER_ADDRESS: '0',
-      HEAVY_READ_KB_PER_MINUTE: '100000000',
-      ...env,
-    },
-  });
-  const base = `http://127.0.0.1:${port}/tamrisk-api`;
-  await waitFor(`${base}/newBooks`, child);
-  // npm passes the stop signal on and may end before the server has closed its database connections.
-  const stop = async () => {
-    const tree = descendants(child.pid!);
-    if (child.exitCode === null) {
-      await new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      });
-    }
-    const deadline = Date.now() + 15_000;
-    while (tree.some((pid) => fs.existsSync(`/proc/${pid}`)) && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  };
-  return { base, pid: child.pid!, stop };
-}
 
 async function startLimit(body: string, dir: string) {
   const port = await freePort();
@@ -235,9 +109,6 @@ const SEARCHES: [string, Record<string, string>][] = [
   ['publisher only', { publisherName: 'Publisher 3' }],
 ];
 const searchBody = (fields: Record<string, string>) => ({ bookName: '', publisherName: '', authorName: '', ...fields });
-
-const fmt = (f: Figure) =>
-  `${Math.round(f.rps).toLocaleString('en')} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms${f.errors ? `, ${f.errors} errors` : ''}`;
 
 async function measure(dialect: string, databaseUrl: string, dataDir: string, size: number): Promise<string> {
   const rows: Row[] = [];
@@ -428,23 +299,6 @@ async function prepare(dialect: string, size: number, dir: string, pgBase: strin
   await db.close();
   console.log(`\n${dialect}, ${size.toLocaleString('en')} books (filled in ${(fillMs / 1000).toFixed(1)} s)`);
   return databaseUrl;
-}
-
-function writeSections(sections: string[]) {
-  const target = path.join(repoRoot, 'docs', 'benchmarks.md');
-  let doc = fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : '# Benchmarks\n';
-  for (const section of sections) {
-    const heading = section.slice(0, section.indexOf('\n'));
-    const at = doc.indexOf(`${heading}\n`);
-    if (at >= 0) {
-      const next = doc.indexOf('\n## ', at + 1);
-      doc = doc.slice(0, at) + section + (next >= 0 ? `\n${doc.slice(next + 1)}` : '');
-    } else {
-      doc = `${doc.trimEnd()}\n\n${section}`;
-    }
-  }
-  fs.writeFileSync(target, doc);
-  console.log(`\nWrote ${path.relative(process.cwd(), target)}`);
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-load-'));

@@ -1,0 +1,162 @@
+// Search forms benchmark: the forgiving forms of the search (words in another order, one letter off,
+// nothing close, and "Did you mean") beside today's piece search, one connection and 16, p50 and p99;
+// and a publisher's book pages beside the feed's, on a large generated catalogue, SQLite and PostgreSQL.
+// The SQLite catalogue is built once and kept in .tmp/bench (a new migration builds it again).
+//   npm run bench:search -w server
+//   BENCH_SIZE=1000000 BENCH_DIALECTS=sqlite,postgres BENCH_SECONDS=3 npm run bench:search -w server
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { openDatabase } from '../server/src/db/connection.js';
+import { knownMigrations, migrateToLatest } from '../server/src/db/migrations.js';
+import { repoRoot } from '../server/src/settings.js';
+// @ts-expect-error the root scripts are plain JavaScript modules
+import { findPostgresBin, startPostgres } from '../scripts/postgres.mjs';
+import { fmt, load, SECONDS, sequential, startServer, writeSections, type Figure } from './harness.mjs';
+import { seedCatalogue } from './seed.mjs';
+
+const SIZE = Number(process.env.BENCH_SIZE ?? 1_000_000);
+const DIALECTS = (process.env.BENCH_DIALECTS ?? (findPostgresBin() ? 'sqlite,postgres' : 'sqlite')).split(',');
+/** One connection's p99 the new forms are held to, in milliseconds. */
+const GOAL_P99_MS = 20;
+
+type Form = { label: string; path: 'search' | 'searchSuggestions'; bookName: string; today?: boolean };
+
+// The generated titles are two of the catalogue's words and a number ("Chand Basti 12345"): "basti chand"
+// holds both words the other way round, "Chnad" and "Roshini" are one letter off words that titles have.
+const FORMS: Form[] = [
+  { label: 'today: piece, common word "raat"', path: 'search', bookName: 'raat', today: true },
+  { label: 'today: piece, rare "123457"', path: 'search', bookName: '123457', today: true },
+  { label: 'today: piece, two words in order "chand basti"', path: 'search', bookName: 'chand basti', today: true },
+  { label: 'words in another order "basti chand"', path: 'search', bookName: 'basti chand' },
+  { label: 'words in another order, rare "123457 chand"', path: 'search', bookName: '123457 chand' },
+  { label: 'one letter off "Roshini": the search', path: 'search', bookName: 'Roshini' },
+  { label: 'one letter off "Roshini": Did you mean', path: 'searchSuggestions', bookName: 'Roshini' },
+  { label: 'one letter off "Chnad": Did you mean', path: 'searchSuggestions', bookName: 'Chnad' },
+  { label: 'nothing close "qzxvw": the search', path: 'search', bookName: 'qzxvw' },
+  { label: 'nothing close "qzxvw": Did you mean', path: 'searchSuggestions', bookName: 'qzxvw' },
+];
+
+async function prepare(dialect: string, dir: string, pgBase: string | null): Promise<string> {
+  if (dialect === 'sqlite') {
+    const migrations = (await knownMigrations()).length;
+    const kept = path.join(repoRoot, '.tmp', 'bench', `search-${SIZE}-m${migrations}.sqlite`);
+    if (fs.existsSync(kept)) return `sqlite:${kept}`;
+    fs.mkdirSync(path.dirname(kept), { recursive: true });
+    const building = `${kept}.building`;
+    fs.rmSync(building, { force: true });
+    const db = openDatabase(`sqlite:${building}`);
+    await migrateToLatest(db);
+    const { fillMs } = await seedCatalogue(db, SIZE);
+    await db.close();
+    fs.renameSync(building, kept);
+    console.log(`sqlite: ${SIZE.toLocaleString('en')} books filled in ${(fillMs / 1000).toFixed(1)} s`);
+    return `sqlite:${kept}`;
+  }
+  const name = `pagewell_search_${SIZE}`;
+  const client = new pg.Client({ connectionString: pgBase! });
+  await client.connect();
+  await client.query(`drop database if exists ${name}`);
+  await client.query(`create database ${name}`);
+  await client.end();
+  const u = new URL(pgBase!);
+  u.pathname = `/${name}`;
+  const db = openDatabase(u.toString());
+  await migrateToLatest(db);
+  const { fillMs } = await seedCatalogue(db, SIZE);
+  await db.close();
+  console.log(`postgres: ${SIZE.toLocaleString('en')} books filled in ${(fillMs / 1000).toFixed(1)} s`);
+  void dir;
+  return u.toString();
+}
+
+/** The address of page `pages` of a feed, found by walking its next-page links. */
+async function deepPage(first: string, pages: number): Promise<string> {
+  let url = first;
+  for (let i = 1; i < pages; i++) {
+    const next = ((await (await fetch(url)).json()) as { next_page_url: string | null }).next_page_url;
+    if (!next) break;
+    url = next;
+  }
+  return url;
+}
+
+async function measure(dialect: string, databaseUrl: string, dir: string): Promise<string> {
+  const rows: string[] = [];
+  const add = (label: string, f: Figure, note = '') => {
+    rows.push(`| ${label} | ${fmt(f)} | ${note} |`);
+    console.log(`${label.padEnd(62)} ${fmt(f)}${note ? `  (${note})` : ''}`);
+  };
+  const server = await startServer(databaseUrl, dir, '1');
+  try {
+    let today: Figure | null = null;
+    for (const form of FORMS) {
+      const url = `${server.base}/${form.path}`;
+      const body = { bookName: form.bookName, publisherName: '', authorName: '' };
+      const first = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const found = ((await first.json()) as unknown[]).length;
+      const total = first.headers.get('x-total-count');
+      const what = form.path === 'search' ? `${total ?? found} found` : `${found} titles offered`;
+      const one = await sequential(url, { method: 'POST', body });
+      const many = await load(url, 16, { method: 'POST', body });
+      if (form.today && today === null) today = one;
+      const goal = form.today ? '' : `; p99 ${one.p99 <= GOAL_P99_MS ? 'within' : 'over'} ${GOAL_P99_MS} ms`;
+      add(`${form.label}, 1 connection`, one, `${what}; p50 ${(one.p50 / today!.p50).toFixed(2)} × "raat"${goal}`);
+      add(`${form.label}, 16 connections`, many);
+    }
+    // A search's later pages, through the Link address of the first.
+    const first = await fetch(`${server.base}/search`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ bookName: 'raat', publisherName: '', authorName: '' }),
+    });
+    const next = /<([^>]+)>/.exec(first.headers.get('link') ?? '')?.[1];
+    if (next) add('search "raat" page 2 (GET of the Link address), 1 connection', await sequential(next));
+
+    // A publisher's books beside the feed, page 1 and a deep page.
+    const publishers = (await (await fetch(`${server.base}/onlyActivePublishers`)).json()) as { id: number }[];
+    const publisherFirst = `${server.base}/publisherBooks/${publishers[0].id}`;
+    const feed1 = await load(`${server.base}/newBooks`, 64);
+    add('newBooks page 1, 64 connections', feed1);
+    const own1 = await load(publisherFirst, 64);
+    add("a publisher's books page 1, 64 connections", own1, `${(own1.rps / feed1.rps).toFixed(2)} × newBooks page 1`);
+    const feedDeep = await load(await deepPage(`${server.base}/newBooks`, 100), 64);
+    add('newBooks page 100, 64 connections', feedDeep);
+    const ownDeep = await load(await deepPage(publisherFirst, 100), 64);
+    add(
+      "a publisher's books page 100, 64 connections",
+      ownDeep,
+      `${(ownDeep.rps / feedDeep.rps).toFixed(2)} × newBooks page 100`,
+    );
+  } finally {
+    await server.stop();
+  }
+  return `## Search forms and a publisher's books, ${dialect}, ${SIZE.toLocaleString('en')} books
+
+Measured ${new Date().toISOString().slice(0, 10)} with \`npm run bench:search -w server\` (one server process; one-connection rows timed request by request, 16 connections with autocannon, ${SECONDS} s a row; Node ${process.version}, ${os.availableParallelism()} cores, load average ${os.loadavg()[0].toFixed(1)} at the end, shared with other work: read the ratios). The goal for the new forms is p99 within ${GOAL_P99_MS} ms at one connection; "× raat" is the row's p50 against today's piece search for "raat" in the same run.
+
+| Target | Figures | Note |
+|---|---|---|
+${rows.join('\n')}
+`;
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-search-'));
+let cluster: { url: string; stop(): void } | null = null;
+const sections: string[] = [];
+try {
+  if (DIALECTS.includes('postgres')) cluster = await startPostgres(findPostgresBin());
+  for (const dialect of DIALECTS) {
+    const url = await prepare(dialect, dir, cluster?.url ?? null);
+    sections.push(await measure(dialect, url, dir));
+  }
+  writeSections(sections);
+} finally {
+  cluster?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
