@@ -14,6 +14,15 @@ import { publisherNameTaken } from '../repositories/publishers.js';
 import { accountRecord, readAccountFields } from './account_checks.js';
 import { ownPublisherRecord, userRecord } from './replies.js';
 import { API_PREFIX } from '../http/paths.js';
+import { newPasswordMail, resetLinkMail } from '../mail/account_mails.js';
+import {
+  confirmResetPage,
+  invalidLinkPage,
+  mailNotSentPage,
+  passwordSentPage,
+  resetPageHtml,
+  type ResetPage,
+} from '../templates/reset_pages.js';
 
 const AccountBodySchema = Type.Object({
   publisher_name: Type.String({ maxLength: 1000 }),
@@ -200,18 +209,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       at,
     );
     const link = `${settings.publicUrl}${API_PREFIX}resetPassword?token=${token}`;
-    await s.mailer.send({
-      to: user.email,
-      subject: 'Reset your Pagewell password',
-      text:
-        `Hello ${user.name},\n\nSomeone asked for a new password for your Pagewell account.\n\n` +
-        `What happens next:\n` +
-        `1. Open this link within ${settings.resetLinkMinutes} minutes:\n\n   ${link}\n\n` +
-        `2. On the page it opens, press "Send me a new password".\n` +
-        `3. We then e-mail you a new password, made up for you, and every device signed in to your account ` +
-        `is signed out. Sign in with the new password in the app; you can change it on your profile.\n\n` +
-        `Until you press the button, your password stays as it is. If it was not you, ignore this message.\n`,
-    });
+    await s.mailer.send(resetLinkMail(user, link, settings.resetLinkMinutes));
   }
 
   /**
@@ -267,34 +265,14 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     },
   );
 
-  // Styled like the app: its dark cyan bar and heading, a light grey page, a filled button. The styles are
-  // one style element (the Content-Security-Policy allows inline styles, not scripts).
-  const pageStyle =
-    'body{margin:0;background:#F5F5F5;color:#000;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}' +
-    'header{background:#00838F;color:#fff;padding:14px 16px;font-size:20px;font-weight:500}' +
-    'main{max-width:32rem;margin:0 auto;padding:24px 16px}' +
-    'h1{color:#00838F;font-size:24px;font-weight:500;text-align:center;margin:8px 0 16px}' +
-    'p{color:#424242;text-align:center;margin:0 0 16px}ol{color:#424242;margin:0 0 20px;padding-left:1.4em}' +
-    'button{display:block;width:100%;background:#00838F;color:#fff;border:0;border-radius:20px;' +
-    'padding:12px 16px;font:inherit;font-weight:500;cursor:pointer}button:focus-visible{outline:3px solid #00BCD4;outline-offset:2px}';
-  const page = (reply: FastifyReply, status: number, title: string, body: string) =>
+  const page = (reply: FastifyReply, { status, title, body }: ResetPage) =>
     reply
       .code(status)
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(
-        `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
-          `<title>${title} · Pagewell</title><meta name="referrer" content="no-referrer"><style>${pageStyle}</style></head>` +
-          `<body><header>Pagewell</header><main><h1>${title}</h1>${body}</main></body></html>`,
-      );
+      .send(resetPageHtml({ status, title, body }));
 
-  const invalidLink = (reply: FastifyReply) =>
-    page(
-      reply,
-      400,
-      'Link not valid',
-      '<p>This link is not valid any more. Ask for a new password again in the Pagewell app.</p>',
-    );
+  const invalidLink = (reply: FastifyReply) => page(reply, invalidLinkPage);
 
   async function findReset(token: string) {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
@@ -315,17 +293,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     async (request, reply) => {
       const token = request.query.token ?? '';
       if (!(await findReset(token))) return invalidLink(reply);
-      return page(
-        reply,
-        200,
-        'Get a new password',
-        `<p>Your password has not changed yet. When you press the button:</p>` +
-          `<ol><li>we make up a new password and e-mail it to you;</li>` +
-          `<li>every device signed in to your account is signed out;</li>` +
-          `<li>you sign in with the new password in the Pagewell app, and can change it on your profile.</li></ol>` +
-          `<form method="post" action="${settings.publicUrl}${API_PREFIX}resetPassword"><input type="hidden" name="token" value="${token}">` +
-          `<button type="submit">Send me a new password</button></form>`,
-      );
+      return page(reply, confirmResetPage(`${settings.publicUrl}${API_PREFIX}resetPassword`, token));
     },
   );
 
@@ -350,30 +318,14 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       const user = await accounts.claimPasswordReset(db, reset, t);
       if (!user) return invalidLink(reply);
       try {
-        await s.mailer.send({
-          to: user.email,
-          subject: 'Your new Pagewell password',
-          text: `Hello ${user.name},\n\nYour new Pagewell password is:\n\n${password}\n\nSign in with it in the app; you can change it on your profile.\n`,
-        });
+        await s.mailer.send(newPasswordMail(user, password));
       } catch (error) {
         request.log.error({ err: error }, 'could not send the new password');
         await accounts.releasePasswordResets(db.kysely, reset.user_id, t);
-        return page(
-          reply,
-          503,
-          'Mail not sent',
-          '<p>We could not send the mail, so your password has not changed. Please open this link again in a little while.</p>',
-        );
+        return page(reply, mailNotSentPage);
       }
       await accounts.replacePassword(db, reset.user_id, passwordHash, t);
-      return page(
-        reply,
-        200,
-        'New password sent',
-        '<p>We have e-mailed you a new password; it should arrive within a few minutes. Every device that was ' +
-          'signed in to your account has been signed out. Open the Pagewell app, choose "Sign in" and sign in with ' +
-          'the new password. You can change it on your profile.</p>',
-      );
+      return page(reply, passwordSentPage);
     },
   );
 }
