@@ -5,7 +5,7 @@ import { runInAction } from 'mobx';
 import { BookFormController, coverMaxWidth, pictureUnreadable } from '../src/controller/book_form_controller';
 import { messages } from '../src/platform/messages';
 
-type Asset = { uri: string; width: number; height: number };
+type Asset = { uri: string; width: number; height: number; mimeType?: string; fileName?: string };
 const mockPicks: ({ canceled: true } | { canceled: false; assets: Asset[] })[] = [];
 const mockManipulated: { uri: string; resize: { width: number } | null }[] = [];
 let mockMeasured = { width: 0, height: 0 };
@@ -57,12 +57,21 @@ beforeEach(() => {
 describe('picking a cover', () => {
   it.each([
     [
-      'a wide photo is scaled to 600 wide',
-      asset(4000, 3000),
+      'a wide photo is scaled to 600 wide, as a JPEG',
+      asset(4000, 3000, 'file:///DCIM/photo.jpg'),
       { width: 4000, height: 3000 },
       'file:///cache/scaled.jpeg',
       600,
       450,
+    ],
+    [
+      // A JPEG would turn its transparent pixels black; the server flattens a PNG on white.
+      'a wide picture that may be transparent is scaled to a PNG',
+      { ...asset(1200, 1600, 'file:///cache/ImagePicker/3F2A.png'), mimeType: 'image/png' },
+      { width: 1200, height: 1600 },
+      'file:///cache/scaled.png',
+      600,
+      800,
     ],
     [
       'a photo 600 wide is sent as it is',
@@ -81,8 +90,16 @@ describe('picking a cover', () => {
       480,
     ],
     [
+      'a narrow camera photo (HEIC) is turned into a JPEG',
+      asset(320, 480, 'file:///DCIM/IMG_0042.HEIC'),
+      { width: 320, height: 480 },
+      'file:///cache/scaled.jpeg',
+      320,
+      480,
+    ],
+    [
       'a size the gallery could not read is measured first',
-      asset(0, 0),
+      asset(0, 0, 'file:///DCIM/photo.jpeg'),
       { width: 1800, height: 2400 },
       'file:///cache/scaled.jpeg',
       600,
@@ -127,6 +144,24 @@ describe('picking a cover', () => {
     expect(c.image).toEqual(asset(300, 400));
     expect(c.imageNotPicked).toBe(false);
     expect(messages.current).toMatchObject({ title: 'Error', text: pictureUnreadable });
+    messages.closeCurrent();
+  });
+
+  it.each([
+    ['a GIF, as the picker tells', { ...asset(300, 400, 'blob:http://localhost/5d1c'), mimeType: 'image/gif' }],
+    ['a BMP, as its name tells', { ...asset(4000, 3000, 'file:///DCIM/scan.bmp'), fileName: 'scan.bmp' }],
+  ])("%s is refused at the pick with the server's message; the earlier pick stays", async (_case, picked) => {
+    const c = new BookFormController();
+    runInAction(() => {
+      c.image = asset(300, 400);
+      c.imageNotPicked = false;
+    });
+    mockPicks.push({ canceled: false, assets: [picked] });
+    await c.pickImage();
+    expect(c.image).toEqual(asset(300, 400));
+    expect(c.imageNotPicked).toBe(false);
+    expect(mockManipulated).toHaveLength(0);
+    expect(messages.current).toMatchObject({ title: 'Error', text: 'The cover must be a JPEG, PNG or WebP image.' });
     messages.closeCurrent();
   });
 

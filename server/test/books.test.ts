@@ -172,6 +172,32 @@ describe('covers', () => {
     expect(r.json.book.image_path).toMatch(/\.jpg$/);
   });
 
+  it('flattens a transparent upload on white, wider ones and narrow ones alike', async () => {
+    for (const width of [1200, 300]) {
+      // Transparent all over but for an opaque dark block in the middle.
+      const block = await sharp({
+        create: { width: width / 2, height: width / 2, channels: 4, background: { r: 20, g: 40, b: 120, alpha: 1 } },
+      })
+        .png()
+        .toBuffer();
+      const image = await sharp({
+        create: { width, height: width, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+      })
+        .composite([{ input: block, gravity: 'centre' }])
+        .png()
+        .toBuffer();
+      const r = await upload('/tamrisk-api/addBookWithImage', image, { title: `Transparent ${width}` });
+      expect(r.json.statusCode, r.text).toBe(200);
+      const served = await s.app.inject({ method: 'GET', url: coverPath(r.json.book.image_path) });
+      const { data, info } = await sharp(served.rawPayload).raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) =>
+        Array.from(data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3));
+      for (const v of at(1, 1)) expect(v).toBeGreaterThan(250);
+      for (const [v, want] of at(info.width / 2, info.height / 2).map((v, i) => [v, [20, 40, 120][i]]))
+        expect(Math.abs(v - want)).toBeLessThan(8);
+    }
+  });
+
   it('keeps a small image at its width', async () => {
     const r = await upload('/tamrisk-api/addBookWithImage', await pngImage(300, 450));
     const served = await s.app.inject({ method: 'GET', url: coverPath(r.json.book.image_path) });

@@ -5,7 +5,12 @@ import { FormHandle, TextController } from '../platform/form';
 import { guarded } from '../platform/guard';
 import { dialogs, messages } from '../platform/messages';
 import { home } from '../platform/navigation';
-import { pickImageFromGallery, type PickedImage } from '../platform/pick_image';
+import {
+  CoverTypeRefusedError,
+  coverTypeRefused,
+  pickImageFromGallery,
+  type PickedImage,
+} from '../platform/pick_image';
 import { registry } from '../platform/registry';
 import { BookServices, type BookFields } from '../services/book_services';
 import { currentAuthor, publisher } from '../services/globals';
@@ -91,10 +96,11 @@ export class BookFormController {
     try {
       picked = await pickImageFromGallery(coverMaxWidth);
     } catch (error) {
-      // A file the device cannot decode (a format the browser does not know, a damaged photo): the earlier
-      // pick, if any, stays and is still what the preview shows and the save sends.
+      // A file of a type the server refuses (it says so only at Save otherwise), or one the device cannot
+      // decode (a damaged photo): the earlier pick, if any, stays and is still what the preview shows and
+      // the save sends.
       debugLog.error(`pickImage: ${errorText(error)}`);
-      messages.error(pictureUnreadable);
+      messages.error(error instanceof CoverTypeRefusedError ? coverTypeRefused : pictureUnreadable);
       return;
     }
     runInAction(() => {
