@@ -359,7 +359,7 @@ describe('registration', () => {
     expect(storage.has(keys.loginStatus)).toBe(false);
     expect(messages.current).toMatchObject({
       title: 'Registration Successfully.',
-      text: 'Your registration successfully completed, you have to wait for approval by us.',
+      text: 'Your registration successfully completed, you have to wait for approval by us. We will e-mail you when it is decided.',
       backgroundColor: colors.green,
       durationMs: 5000,
     });

@@ -68,6 +68,16 @@ test('the administrator merges an author spelt in two scripts; search by either 
   await button(page, 'Merge').click();
   await expect(shortMessage(page)).toContainText('1 book moved');
 
+  // On the search screen, the author picker offers the author for the Urdu spelling, and finds its books.
+  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
+  await page.getByRole('button', { name: 'Search', exact: true }).filter({ visible: true }).click();
+  const search = page.getByTestId('filter-search-screen');
+  await search.getByLabel('Select Author', { exact: true }).fill(urdu.split(' ')[0]);
+  await search.getByRole('button', { name: latin, exact: true }).click();
+  await search.getByTestId('search-button').click();
+  await expect(search.locator('[data-testid^="book-"]')).toHaveCount(1);
+  await snap(page, 'admin-01b-search-by-spelling');
+
   const found = (await seed.call('POST', 'search', { authorName: urdu })).json as { author: { author_name: string } }[];
   expect(found.map((b) => b.author.author_name)).toEqual([latin]);
   const authors = (await seed.call('GET', 'allAuthorASC')).json as { author_name: string; spellings: string[] }[];

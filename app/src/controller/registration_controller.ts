@@ -82,7 +82,7 @@ export class RegistrationController extends AccountForm {
     this.storage.write(keys.registrationStatus, true);
     messages.success(
       'Registration Successfully.',
-      'Your registration successfully completed, you have to wait for approval by us.',
+      'Your registration successfully completed, you have to wait for approval by us. We will e-mail you when it is decided.',
       5000,
     );
     home();
