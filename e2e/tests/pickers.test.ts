@@ -188,3 +188,25 @@ test('on the book form a message goes once the author is valid; the title key mo
   await field(page, 'Select Author').press('Enter');
   await expect(field(page, 'Book Price')).toBeFocused();
 });
+
+test('a book whose author was renamed while the app was open saves from its edit form', async ({ page }) => {
+  const old = unique('Purana Naam');
+  const authorId = await seed.addAuthor(old);
+  const title = unique('Naya Safar');
+  await seed.addBook(publisher, { title, price: '410', authorId });
+  await openSignedIn(page, publisher.email, publisher.password, server.url);
+  const renamed = `${old} Sahib`;
+  const reply = await seed.call('POST', `updateAuthor/${authorId}`, { author_name: renamed }, await seed.admin());
+  expect(reply.status, reply.text).toBe(200);
+
+  await fromDrawer(page, 'Your Book List');
+  const row = page.getByTestId(/^your-book-\d+$/).filter({ hasText: title });
+  await row.getByRole('button', { name: 'Edit', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await expect(bookForm(page).getByText('Edit Book', { exact: true })).toBeVisible();
+  await expect(field(page, 'Select Author')).toHaveValue(renamed);
+  const update = page.waitForRequest((r) => r.url().includes('/tamrisk-api/updateBookWithOutImage/'));
+  await bookForm(page).getByRole('button', { name: 'Save book' }).click();
+  await update;
+  await expect(page.getByText('Please enter valid Author', { exact: true })).toHaveCount(0);
+});
