@@ -41,7 +41,9 @@ export function webBuildIsStale() {
   if (!existsSync(builtIndex)) return true;
   if (!existsSync(buildStamp) || readFileSync(buildStamp, 'utf8') !== buildSettings()) return true;
   const built = statSync(builtIndex).mtimeMs;
-  if (newestChange(path.join(repoRoot, 'scripts', 'web_finish.mjs')) > built) return true;
+  if (['web_finish.mjs', 'server_pages.mjs'].some((f) => newestChange(path.join(repoRoot, 'scripts', f)) > built)) {
+    return true;
+  }
   return appSources.some((source) => newestChange(path.join(appDir, source)) > built);
 }
 

@@ -4,7 +4,9 @@
 //   - a service worker (Workbox) that keeps the app shell: index.html, the JavaScript bundles, fonts and
 //     images. It never answers for the API: feeds always come from the server when it can be reached;
 //   - every text file compressed once, here, as .br and .gz beside the file; the server sends those to
-//     clients that accept them.
+//     clients that accept them;
+//   - the app's screens bundled for the server (dist/_server/pages.cjs, scripts/server_pages.mjs), which
+//     renders a book's, a publisher's and the home address as HTML from them.
 // Run by `npm run build:web -w app` after the export; `node scripts/web_finish.mjs [dist folder]` runs it alone.
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
@@ -14,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
 import { repoRoot } from './lib.mjs';
+import { buildServerPages } from './server_pages.mjs';
 
 const require = createRequire(import.meta.url);
 const appDir = path.join(repoRoot, 'app');
@@ -149,6 +152,7 @@ export async function finishWebBuild(dist = path.join(appDir, 'dist')) {
   await writeManifest(dist);
   await writeServiceWorker(dist);
   precompress(dist);
+  await buildServerPages(dist);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -3,6 +3,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { crashReporting } from './platform/crash_reporting';
 import { debugLog, errorText } from './platform/debug_log';
 import { installGuardedScope, reportError } from './platform/guard';
+import { appStarting } from './platform/server_page';
 import { storage } from './platform/storage';
 import { permanentBindings, runBindings } from './routes';
 
@@ -26,6 +27,7 @@ export async function main(): Promise<void> {
     startup.failed = null;
   });
   installGuardedScope();
+  appStarting();
   try {
     await crashReporting.init();
     await storage.load();

@@ -49,6 +49,16 @@ const webPaths: { readonly [N in RouteName]?: WebPath } = {
   '/applicantScreen': { path: 'applicantScreen/:id', parse: { id: Number } },
 };
 
+/** The web address of a book's detail screen, opened from the list named by `from`. */
+export function bookAddress(bookId: number, from: SourceWord): string {
+  return `/detail-screen/${from}/${bookId}`;
+}
+
+/** The web address of a publisher's detail screen. */
+export function publisherAddress(id: number): string {
+  return `/publisher-detail-screen/${id}`;
+}
+
 /** The web address of a route. */
 export function webPath(name: RouteName): WebPath {
   return webPaths[name] ?? { path: name.slice(1) };

@@ -80,6 +80,25 @@ export async function openApp(page: Page): Promise<void> {
   await page.evaluate(() => window.localStorage.clear());
   await page.reload();
   await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
+  await appTookOver(page);
+}
+
+/** The server's page (the first screen as HTML) has made way for the app's own screen. */
+export async function appTookOver(page: Page): Promise<void> {
+  await expect(page.locator('#server-page')).toHaveCount(0);
+}
+
+/**
+ * Serves the server's pages without the replies they were rendered from (the first page of "New Books", a
+ * book), so the app asks the server for them itself: for tests of what the app does with the server's answer.
+ */
+export async function withoutCarriedReplies(page: Page): Promise<void> {
+  await page.route('**/*', async (route) => {
+    if (route.request().resourceType() !== 'document') return route.fallback();
+    const reply = await route.fetch();
+    const body = (await reply.text()).replace(/<script type="application\/json" id="page-data">[^<]*<\/script>/, '');
+    await route.fulfill({ response: reply, body });
+  });
 }
 
 /**

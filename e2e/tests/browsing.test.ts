@@ -11,6 +11,7 @@ import {
   snap,
   test,
   unique,
+  withoutCarriedReplies,
 } from '../helpers/app';
 
 const rows = (list: Locator) => list.locator('[data-testid^="book-"]');
@@ -154,7 +155,9 @@ test("a book's address opens that book at any time, read by its id when no loade
     await expect(detail.getByText(publisher.name, { exact: true })).toBeVisible();
   }
 
-  // No answer: it says so, and Try again reads the book once the connection is back.
+  // No answer: it says so, and Try again reads the book once the connection is back. (The book's page comes
+  // without the book it was rendered with, so that the app reads it.)
+  await withoutCarriedReplies(page);
   await page.route(/\/tamrisk-api\/bookById\//, (route) => route.abort());
   await page.goto(`${url}/detail-screen/latest/${oldest.id}`);
   await expect(page.getByText('The book could not be loaded.')).toBeVisible();

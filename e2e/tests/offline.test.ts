@@ -1,6 +1,16 @@
 import { type Page } from '@playwright/test';
 
-import { catalogue, CatalogueSeeder, expect, feedList, settled, snap, test, unique } from '../helpers/app';
+import {
+  catalogue,
+  CatalogueSeeder,
+  expect,
+  feedList,
+  settled,
+  snap,
+  test,
+  unique,
+  withoutCarriedReplies,
+} from '../helpers/app';
 
 const savedNote = /You are offline\. These are the saved books from /;
 
@@ -78,6 +88,7 @@ test('a server that answers is never replaced by a saved page', async ({ page })
   await expect(latest.getByText(titles[titles.length - 1], { exact: true })).toBeVisible();
 
   // The network answers, with a failure: the feed says so instead of showing what was saved.
+  await withoutCarriedReplies(page);
   await page.route(/\/tamrisk-api\/newBooks$/, (route) =>
     route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"down for a moment"}' }),
   );

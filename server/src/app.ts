@@ -16,6 +16,7 @@ import { securityHeaders } from './http/security_headers.js';
 import { clientError, errorReplies, frameworkErrors } from './http/error_replies.js';
 import { coverFiles } from './http/cover_files.js';
 import { webBuild } from './http/web_build.js';
+import { webPages } from './http/web_pages.js';
 import { heavyReads } from './http/heavy_reads.js';
 import { connectionBounds, limitConnectionsPerAddress } from './lib/connections.js';
 import { compression } from './http/compression.js';
@@ -122,6 +123,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   );
 
   await app.register(coverFiles, { covers });
+  await app.register(webPages, { root: settings.webRoot, services });
   await app.register(webBuild, { root: settings.webRoot });
 
   app.addHook('onClose', async () => {

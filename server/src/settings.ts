@@ -55,6 +55,8 @@ export interface Settings {
   /** With it (not 0), the metrics are also served at /metrics on this port of METRICS_HOST (loopback). */
   metricsPort: number;
   metricsHost: string;
+  /** The ISO 4217 code of the currency prices are in, named in the structured data of a book's page. */
+  currency: string;
 }
 
 export class SettingsError extends Error {}
@@ -143,6 +145,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!['true', 'false', '1', '0'].includes(trustRaw)) throw new SettingsError('TRUST_PROXY must be true or false.');
   const trustProxy = trustRaw === 'true' || trustRaw === '1';
 
+  const currency = (text(env, 'CATALOGUE_CURRENCY') ?? 'PKR').toUpperCase();
+  if (!/^[A-Z]{3}$/.test(currency))
+    throw new SettingsError('CATALOGUE_CURRENCY must be a three-letter currency code, such as PKR.');
+
   return {
     port,
     host,
@@ -180,6 +186,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsToken,
     metricsPort: intSetting(env, 'METRICS_PORT', 0, 0, 65535),
     metricsHost: text(env, 'METRICS_HOST') ?? '127.0.0.1',
+    currency,
   };
 }
 

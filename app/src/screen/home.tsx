@@ -5,7 +5,9 @@ import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 
+import { BookController } from '../controller/book_controller';
 import { useFocusTrap } from '../platform/focus_trap';
+import { useServerPageTakeOver } from '../platform/server_page';
 import { open, setOpenDrawer } from '../platform/navigation';
 import { colors } from '../theme/colors';
 import { columnMaxWidth } from '../theme/layout';
@@ -64,6 +66,8 @@ function FeedTabBar({ navigationState, jumpTo }: SceneRendererProps & { navigati
 /** The first screen: both public feeds in two swipeable tabs, the drawer and the search button. */
 export const HomeScreen = observer(function HomeScreen() {
   const layout = useWindowDimensions();
+  const latest = BookController.to.latest;
+  useServerPageTakeOver(latest.items.length > 0 || latest.isEmpty || latest.isFailed);
   const [index, setIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   // A fresh menu each time the drawer opens, so it reads the session anew.

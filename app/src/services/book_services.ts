@@ -1,4 +1,5 @@
 import { debugLog } from '../platform/debug_log';
+import { takePageReply } from '../platform/server_page';
 import { publisher } from './globals';
 import { apiUrl, getJson, postJson, postMultipart, type HttpReply, type UploadProgress } from './http';
 import { firstPageOrSaved } from './saved_feeds';
@@ -47,7 +48,12 @@ export class BookServices {
   /** First page of the latest books, or the page at `nextURL` (used unchanged). */
   newBooks(options: { nextURL?: string } = {}): Promise<HttpReply> {
     if (options.nextURL !== undefined) return getJson(options.nextURL);
-    return firstPageOrSaved('newBooks', () => getJson(apiUrl('newBooks')));
+    // A page the server rendered from the first page carries it (platform/server_page.ts); it is kept for an
+    // offline visit as a reply of the server is.
+    const carried = takePageReply('newBooks');
+    return firstPageOrSaved('newBooks', () =>
+      carried !== null ? Promise.resolve({ status: 200, body: carried }) : getJson(apiUrl('newBooks')),
+    );
   }
 
   /** First page of the recently updated books, or the page at `nextURL`. */
@@ -58,6 +64,9 @@ export class BookServices {
 
   /** One book of the catalogue by its id; 404 when there is none. Public. */
   bookById(id: number): Promise<HttpReply> {
+    // A book's page rendered by the server carries the book.
+    const carried = takePageReply(`bookById/${id}`);
+    if (carried !== null) return Promise.resolve({ status: 200, body: carried });
     return getJson(apiUrl('bookById', id));
   }
 
@@ -122,6 +131,8 @@ export class BookServices {
 
   /** The number of books of publisher `id`; the body is the count alone. Public. */
   totalBooksByPublisher(id: number): Promise<HttpReply> {
+    const carried = takePageReply(`totalBooksByPublishers/${id}`);
+    if (carried !== null) return Promise.resolve({ status: 200, body: carried });
     return getJson(apiUrl('totalBooksByPublishers', id));
   }
 }

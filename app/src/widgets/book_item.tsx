@@ -1,10 +1,11 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { SourceWord } from '../route_names';
+import { bookAddress, type SourceWord } from '../route_names';
 import type { BookModel } from '../models/book_model';
 import { debugLog } from '../platform/debug_log';
 import { open } from '../platform/navigation';
+import { renderingOnServer } from '../platform/server_page';
 import { colors } from '../theme/colors';
 
 export type BookItemProps = {
@@ -23,10 +24,13 @@ export const BookItem = React.memo(function BookItem({ book, from, asContent = f
       </View>
     );
   }
+  // The server's page has no script: there each row is a plain link to the book's own page.
+  const serverLink = renderingOnServer ? ({ href: bookAddress(book.id, from) } as object) : {};
   return (
     <Pressable
       onPress={() => openBookDetail(book, from)}
-      accessibilityRole="button"
+      accessibilityRole={renderingOnServer ? 'link' : 'button'}
+      {...serverLink}
       testID={`book-${book.id}`}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >

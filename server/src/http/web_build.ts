@@ -38,6 +38,8 @@ export const webBuild = fp<{ root: string }>(
         decorateReply: true,
         wildcard: true,
         index: ['index.html'],
+        // The page renderer the server loads (web_pages.ts) is the server's, not a file of the site.
+        allowedPath: (pathName) => !pathName.startsWith('/_server/'),
         // file.br and file.gz beside each text file, made when the app was built.
         preCompressed: true,
         cacheControl: false,

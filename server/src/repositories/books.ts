@@ -166,3 +166,23 @@ export async function booksInOrder(db: Queryable, ids: number[]): Promise<BookJo
   const byId = new Map((await booksQuery(db).where('books.id', 'in', ids).execute()).map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
+
+/** The highest book id there is, 0 with no books: it bounds the parts of the site map. */
+export async function highestBookId(db: Queryable): Promise<number> {
+  const row = await db
+    .selectFrom('books')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/** The ids and last changes of the books with ids from `first` to `last`, by id (the site map's parts). */
+export function bookIdsBetween(db: Queryable, first: number, last: number) {
+  return db
+    .selectFrom('books')
+    .select(['id', 'updated_at'])
+    .where('id', '>=', first)
+    .where('id', '<=', last)
+    .orderBy('id')
+    .execute();
+}

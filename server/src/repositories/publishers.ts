@@ -42,6 +42,14 @@ export function publisherWithOwner(db: Queryable, id: number) {
   return publishersQuery(db).where('publishers.id', '=', id).executeTakeFirstOrThrow();
 }
 
+/** An approved publisher with its owner's name and phone number, or undefined (unknown, pending, in-active). */
+export function approvedPublisher(db: Queryable, id: number) {
+  return publishersQuery(db)
+    .where('publishers.id', '=', id)
+    .where('publishers.status', '=', 'active')
+    .executeTakeFirst();
+}
+
 export function findPublisher(db: Queryable, id: number) {
   return db.selectFrom('publishers').selectAll().where('id', '=', id).executeTakeFirst();
 }

@@ -12,7 +12,8 @@ import { replyBase } from '../http/public_address.js';
 import { cachedReply } from '../lib/reply_cache.js';
 import { API_PREFIX } from '../http/paths.js';
 
-const PAGE_SIZE = 20;
+/** Books on one page of a feed. */
+export const PAGE_SIZE = 20;
 
 /**
  * Where a walk through a feed stands: the last book shown (its time and id), and for the updated
@@ -59,6 +60,21 @@ function decodeCursor(raw: string, withSince: boolean, at = Date.now()): Cursor 
   return cursor;
 }
 
+/**
+ * One page of a feed from up to PAGE_SIZE + 1 rows in feed order: the first PAGE_SIZE as records, and the
+ * next page's address when the extra row shows there is more. Addresses start with `base`; `name` is the
+ * operation's path below the prefix, which the next page's address is built on.
+ */
+export function feedPage(base: string, name: string, rows: PlacedBook[], since?: number) {
+  const page = rows.slice(0, PAGE_SIZE);
+  const last = page[page.length - 1];
+  const next =
+    rows.length > PAGE_SIZE && last
+      ? `${base}${API_PREFIX}${name}?cursor=${encodeCursor({ t: Number(last.pos), id: last.id, since })}`
+      : null;
+  return { data: page.map((r) => bookRecord(r, base)), next_page_url: next };
+}
+
 const FeedReply = Type.Object(
   {
     data: Type.Array(Type.Ref('Book')),
@@ -86,17 +102,8 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
   // the walk's moment it was built at, kept well inside a cursor's lifetime.
   const pages = s.replies;
 
-  // `name` is the operation's path below the prefix, the next page's address is built on it.
-  const reply = (request: FastifyRequest, name: string, rows: PlacedBook[], since?: number) => {
-    const base = replyBase(settings, request);
-    const page = rows.slice(0, PAGE_SIZE);
-    const last = page[page.length - 1];
-    const next =
-      rows.length > PAGE_SIZE && last
-        ? `${base}${API_PREFIX}${name}?cursor=${encodeCursor({ t: Number(last.pos), id: last.id, since })}`
-        : null;
-    return { data: page.map((r) => bookRecord(r, base)), next_page_url: next };
-  };
+  const reply = (request: FastifyRequest, name: string, rows: PlacedBook[], since?: number) =>
+    feedPage(replyBase(settings, request), name, rows, since);
 
   // Newest first. Books added during a walk sort above its cursor, so they never shift the pages still to come.
   api.get('/newBooks', { schema: feedSchema('The newest books first, 20 a page') }, async (request, response) => {

@@ -9,6 +9,7 @@ import { bookFailedText } from '../../models/book_lookup';
 import type { BookModel } from '../../models/book_model';
 import { guarded } from '../../platform/guard';
 import { back, home } from '../../platform/navigation';
+import { renderingOnServer, useServerPageTakeOver } from '../../platform/server_page';
 import type { DetailArgs } from '../../route_names';
 import { abilities, publisher } from '../../services/globals';
 import { editBook } from './your_books_screen';
@@ -27,6 +28,11 @@ function Cover({ book }: { book: BookModel }) {
   const logoOpacity = useRef(new Animated.Value(1)).current;
   const address = book.image ?? '';
   const label = `Cover of ${book.title}`;
+  // The image view loads its picture after it is shown: the server's page carries a plain image instead.
+  if (renderingOnServer) {
+    const source = address === '' ? (logo as { uri: string }).uri : address;
+    return <img src={source} alt={label} style={address === '' ? serverImage.fill : serverImage.cover} />;
+  }
   if (address === '') {
     return <Image source={logo} contentFit="fill" style={styles.cover} accessibilityLabel={label} alt={label} />;
   }
@@ -113,6 +119,7 @@ export const DetailScreen = observer(function DetailScreen({ route }: { route: {
     if (unlisted) guarded(controller.lookup.load(id));
   }, [controller, id, unlisted]);
   const book = listed ?? (looked?.state === 'found' ? looked.book : undefined);
+  useServerPageTakeOver(book !== undefined || (looked !== undefined && looked.state !== 'loading'));
   return (
     <View style={styles.page} testID="detail-screen">
       <Appbar.Header elevated={false} style={styles.bar}>
@@ -127,7 +134,7 @@ export const DetailScreen = observer(function DetailScreen({ route }: { route: {
         ) : null}
       </Appbar.Header>
       {looked?.state === 'gone' ? (
-        <NotThere text={bookGoneText} action="Go home" onPress={home} />
+        <NotThere text={bookGoneText} action="Go home" onPress={home} href="/" />
       ) : looked?.state === 'failed' ? (
         <NotThere text={bookFailedText} action="Try again" onPress={() => guarded(controller.lookup.load(id))} />
       ) : book === undefined ? (
@@ -155,6 +162,11 @@ export const DetailScreen = observer(function DetailScreen({ route }: { route: {
     </View>
   );
 });
+
+const serverImage = {
+  fill: { width: '100%', height: '100%', objectFit: 'fill' },
+  cover: { width: '100%', height: '100%', objectFit: 'cover' },
+} as const;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.lightGrey },

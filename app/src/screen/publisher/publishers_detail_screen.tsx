@@ -10,12 +10,20 @@ import { guarded } from '../../platform/guard';
 import { dialogs } from '../../platform/messages';
 import { abilities } from '../../services/globals';
 import { back } from '../../platform/navigation';
-import { openWhatsApp } from '../../platform/whatsapp';
+import { openWhatsApp, whatsAppWebAddress } from '../../platform/whatsapp';
+import { renderingOnServer, useServerPageTakeOver } from '../../platform/server_page';
 import { colors } from '../../theme/colors';
 import { AppIcon } from '../../widgets/app_icon';
 import { PublisherBookList } from '../../widgets/publisher_book_list';
 
+export const publisherGoneText = 'This publisher is not in the list of publishers.';
+
 export const whatsAppText = 'I want to contact with you via Pagewell App.';
+
+/** What the server's page puts on the WhatsApp button: the surface round it is a link to the same chat. */
+function serverChatLink(phoneNumber: string): object {
+  return { href: whatsAppWebAddress(phoneNumber, whatsAppText) };
+}
 
 /** "Loading... " while the count is on its way, then "Total Books:  {count}". */
 const CountBox = observer(function CountBox({ id }: { id: number }) {
@@ -54,6 +62,8 @@ function Publisher({ publisher }: { publisher: PublisherModel }) {
           textColor={colors.white}
           icon={({ size, color }) => <AppIcon name="phone" size={size} color={color} />}
           onPress={() => guarded(contact())}
+          // The server's page has no script: there a link round the button opens the same chat.
+          {...(renderingOnServer ? serverChatLink(publisher.phoneNumber) : {})}
           accessibilityLabel={`WhatsApp ${publisher.phoneNumber}`}
           style={styles.button}
         >
@@ -96,6 +106,7 @@ export const PublishersDetailScreen = observer(function PublishersDetailScreen({
   // Opened with an id that isn't listed (a reload of this page, an old address): the approved
   // list is loaded again once before the screen says so.
   const [asked, setAsked] = useState(false);
+  useServerPageTakeOver(publisher !== undefined || (asked && !controller.isLoading));
   useEffect(() => {
     if (publisher !== undefined || asked || controller.isLoading) return;
     setAsked(true);
@@ -105,7 +116,7 @@ export const PublishersDetailScreen = observer(function PublishersDetailScreen({
   let body: React.ReactNode;
   if (publisher !== undefined) body = <Publisher publisher={publisher} />;
   else if (asked && !controller.isLoading) {
-    body = <Text style={styles.missing}>This publisher is not in the list of publishers.</Text>;
+    body = <Text style={styles.missing}>{publisherGoneText}</Text>;
   } else {
     body = (
       <View style={styles.busy}>
