@@ -219,6 +219,9 @@ describe("a publisher's page", () => {
     expect(r.text).toContain(`>${own.name}<`);
     expect(r.text).toContain('Urdu classics');
     expect(r.text).toContain('Total Books:  2');
+    // Its books, newest first, each a link to the book's page.
+    const links = [...r.text.matchAll(/<a href="\/detail-screen\/publisherBooks\/\d+"[\s\S]*?<\/a>/g)].map((m) => m[0]);
+    expect(links.map((l) => /Two of two|One of two/.exec(l)?.[0])).toEqual(['Two of two', 'One of two']);
     expect(r.text).toContain(
       'href="https://wa.me/923007654321?text=I%20want%20to%20contact%20with%20you%20via%20Pagewell%20App."',
     );

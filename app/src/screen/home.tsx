@@ -5,7 +5,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { Appbar } from 'react-native-paper';
 import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 
-import { BookController } from '../controller/book_controller';
+import { FeedController } from '../controller/feed_controller';
 import { useFocusTrap } from '../platform/focus_trap';
 import { useServerPageTakeOver } from '../platform/server_page';
 import { open, setOpenDrawer } from '../platform/navigation';
@@ -66,7 +66,7 @@ function FeedTabBar({ navigationState, jumpTo }: SceneRendererProps & { navigati
 /** The first screen: both public feeds in two swipeable tabs, the drawer and the search button. */
 export const HomeScreen = observer(function HomeScreen() {
   const layout = useWindowDimensions();
-  const latest = BookController.to.latest;
+  const latest = FeedController.to.latest;
   useServerPageTakeOver(latest.items.length > 0 || latest.isEmpty || latest.isFailed);
   const [index, setIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);

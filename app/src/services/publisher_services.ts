@@ -1,3 +1,4 @@
+import { takePageReply } from '../platform/server_page';
 import { apiUrl, getJson, postJson, type HttpReply } from './http';
 
 /** Requests of the publisher area. No state. */
@@ -9,6 +10,9 @@ export class PublisherServices {
 
   /** The first page of one publisher's books, newest first, or the page at `nextURL` (used unchanged). Public. */
   publisherBooks(id: number, nextURL?: string): Promise<HttpReply> {
+    // A publisher's page rendered by the server carries the first page of its books.
+    const carried = nextURL === undefined ? takePageReply(`publisherBooks/${id}`) : null;
+    if (carried !== null) return Promise.resolve({ status: 200, body: carried });
     return getJson(nextURL ?? apiUrl('publisherBooks', id));
   }
 

@@ -12,7 +12,9 @@ import { AppRegistry, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { BookController } from '../controller/book_controller';
+import { BookCountController } from '../controller/book_count_controller';
+import { FeedController } from '../controller/feed_controller';
+import { PublisherBooksController } from '../controller/publisher_books_controller';
 import { PublisherController } from '../controller/publisher_controller';
 import { BookModel } from '../models/book_model';
 import { PublisherModel } from '../models/publisher_model';
@@ -39,21 +41,23 @@ export const goneTexts = { book: bookGoneText, publisher: publisherGoneText };
 export type ServerPage =
   | { screen: 'home'; newBooks: unknown }
   | { screen: 'book'; book: unknown; from: SourceWord }
-  | { screen: 'publisher'; publisher: unknown; bookCount: number }
+  | { screen: 'publisher'; publisher: unknown; bookCount: number; publisherBooks: unknown }
   | { screen: 'missing-book' }
   | { screen: 'missing-publisher' };
 
 export type RenderedPage = { html: string; css: string };
 
 // The server's controllers never ask the server anything: their start hooks do nothing.
-class PageBookController extends BookController {
+class PageFeedController extends FeedController {
   override onInit(): void {}
 }
 class PagePublisherController extends PublisherController {
   override onInit(): void {}
 }
 
-const books = registry.register(BookController, () => new PageBookController(), { permanent: true });
+const books = registry.register(FeedController, () => new PageFeedController(), { permanent: true });
+const counts = registry.register(BookCountController, () => new BookCountController(), { permanent: true });
+const publisherBooks = PublisherBooksController.to;
 const publishers = registry.register(PublisherController, () => new PagePublisherController(), {
   permanent: true,
 });
@@ -122,9 +126,14 @@ function fill(page: ServerPage): React.ReactElement {
       const publisher = PublisherModel.fromJson(page.publisher);
       runInAction(() => {
         publishers.approvedPublisher.replace([publisher]);
-        books.totalBooks = page.bookCount;
-        books.totalBooksLoading = false;
-        books.totalBooksFailed = false;
+        counts.total = page.bookCount;
+        counts.loading = false;
+        counts.failed = false;
+        const { items, next } = feedItems(page.publisherBooks);
+        const feed = publisherBooks.feedOf(publisher.id);
+        feed.items.replace(items);
+        feed.nextPageUrl = next;
+        feed.ended = next === null;
       });
       return <PublishersDetailScreen route={{ params: { id: publisher.id } }} />;
     }

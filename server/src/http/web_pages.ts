@@ -8,7 +8,7 @@ import { replyBase } from './public_address.js';
 import { feedPage, PAGE_SIZE } from '../routes/feeds.js';
 import { bookRecord, publisherRecord } from '../routes/replies.js';
 import { MAX_ID } from '../routes/schemas.js';
-import { newestBooks } from '../repositories/feeds.js';
+import { newestBooks, publisherBooks } from '../repositories/feeds.js';
 import { bookIdsBetween, bookWithNames, countBooksOfPublisher, highestBookId } from '../repositories/books.js';
 import { approvedPublisher, publishersByStatus } from '../repositories/publishers.js';
 
@@ -16,7 +16,7 @@ import { approvedPublisher, publishersByStatus } from '../repositories/publisher
 type ServerPage =
   | { screen: 'home'; newBooks: unknown }
   | { screen: 'book'; book: unknown; from: string }
-  | { screen: 'publisher'; publisher: unknown; bookCount: number }
+  | { screen: 'publisher'; publisher: unknown; bookCount: number; publisherBooks: unknown }
   | { screen: 'missing-book' }
   | { screen: 'missing-publisher' };
 
@@ -288,8 +288,10 @@ export const webPages = fp<{ root: string; services: Services }>(
             type: 'profile',
             largeImage: false,
           };
-          const page: ServerPage = { screen: 'publisher', publisher, bookCount };
-          const data = { replies: { [`totalBooksByPublishers/${publisher.id}`]: bookCount } };
+          const name = `publisherBooks/${publisher.id}`;
+          const books = feedPage(base, name, await publisherBooks(db.kysely, publisher.id, null, PAGE_SIZE + 1));
+          const page: ServerPage = { screen: 'publisher', publisher, bookCount, publisherBooks: books };
+          const data = { replies: { [`totalBooksByPublishers/${publisher.id}`]: bookCount, [name]: books } };
           return { status: 200, html: render(page, head, data) };
         }),
     );
