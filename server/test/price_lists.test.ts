@@ -203,6 +203,26 @@ describe('import', () => {
     expect(await prices(p)).toEqual({ Zavia: '360', Dastan: '300' });
   });
 
+  it('a walk through the updated feed begun before an import sees every book once, an imported one at its earlier place', async () => {
+    const books = Array.from({ length: 25 }, (_, i) => [`Walk ${i}`, ashfaq, '100'] as [string, number, string]);
+    const { p, ids } = await publisherWith(books);
+    const page = async (url: string) => (await s.get(url.replace('http://pagewell.test', ''))).json;
+    const first = await page('/tamrisk-api/updatedBooks');
+    const seen: number[] = first.data.map((b: { id: number }) => b.id);
+    // The oldest of the publisher's books is further down the walk; the import moves it to the top.
+    expect(seen).not.toContain(ids[0]);
+    const data = csv(['Book ID,Title,Author,Price', `${ids[0]},Walk 0,Ashfaq Ahmed,150`]);
+    expect((await apply(p, data, (await preview(p, data)).json.token)).json.updated).toBe(1);
+    for (let next = first.next_page_url; next;) {
+      const r = await page(next);
+      seen.push(...r.data.map((b: { id: number }) => b.id));
+      next = r.next_page_url;
+    }
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen).toEqual(expect.arrayContaining(ids));
+    expect((await page('/tamrisk-api/updatedBooks')).data[0]).toMatchObject({ id: ids[0], price: '150' });
+  });
+
   it('finds an author by another spelling the catalogue keeps for it, as a book save does', async () => {
     const { p, ids } = await publisherWith([['Gadariya', ashfaq, '300']]);
     const spelt = await s.addAuthor('Ashfaq Ahmad Khan');
