@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { openDatabase, type Db } from './db/connection.js';
 import type { Settings } from './settings.js';
@@ -72,7 +73,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const background = new BackgroundWork();
   const replies =
     settings.replyCacheMb > 0
-      ? new ReplyCache(db.catalogueVersion, { maxBytes: settings.replyCacheMb << 20, maxAgeMs: 60_000 })
+      ? new ReplyCache(db.catalogueVersion, {
+          // REPLY_CACHE_MB is the bound for the whole server: each worker process keeps its share.
+          maxBytes: Math.floor((settings.replyCacheMb << 20) / (cluster.isWorker ? settings.workers : 1)),
+          maxAgeMs: 60_000,
+          canonicalBase: settings.publicUrl,
+        })
       : null;
   const throttleStore = new ThrottleStore(db);
   const limits = createThrottles(settings, throttleStore);

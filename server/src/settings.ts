@@ -180,7 +180,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionsPerAccount: intSetting(env, 'SESSIONS_PER_ACCOUNT', 10, 1, 1000),
     crashReportsPerHour: intSetting(env, 'CRASH_REPORTS_PER_HOUR', 20, 1, 100000),
     heavyReadKbPerMinute: intSetting(env, 'HEAVY_READ_KB_PER_MINUTE', 20_000, 1, 100_000_000),
-    replyCacheMb: intSetting(env, 'REPLY_CACHE_MB', 64, 0, 4096),
+    replyCacheMb: intSetting(env, 'REPLY_CACHE_MB', 256, 0, 65536),
     workers: intSetting(env, 'WORKERS', os.availableParallelism(), 1, 1024),
     drainDelaySeconds: intSetting(env, 'DRAIN_DELAY_SECONDS', 0, 0, 300),
     metricsToken,

@@ -212,6 +212,56 @@ describe('one server of several worker processes', () => {
   }, 120_000);
 });
 
+describe('the reply caches of one server of several worker processes', () => {
+  it('keep REPLY_CACHE_MB for the whole server, however the Host header and the cursor vary', async () => {
+    const db = await sharedDatabase();
+    const metricsPort = await freePort();
+    const server = await startServer({
+      WORKERS: '4',
+      DATA_DIR: db.dir,
+      DATABASE_URL: db.url,
+      REPLY_CACHE_MB: '1',
+      PUBLIC_URL: '',
+      METRICS_PORT: String(metricsPort),
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+    });
+    const p = await publisherWithAuthor(server.url, server.url);
+    for (let i = 0; i < 30; i++) {
+      const book = {
+        title: `Kept ${i}`,
+        author_id: String(p.authorId),
+        price: '9',
+        publisher_id: String(p.publisherId),
+      };
+      expect((await call(server.url, '/tamrisk-api/addBookWithOutImage', book, p.token)).json.statusCode).toBe(200);
+    }
+    const get = (path: string, host: string) =>
+      new Promise<any>((resolve, reject) => {
+        http
+          .get(`${server.url}${path}`, { agent: false, headers: { host } }, (res) => {
+            let text = '';
+            res.on('data', (d) => (text += d));
+            res.on('end', () => resolve(JSON.parse(text)));
+          })
+          .on('error', reject);
+      });
+    // Every Host gets addresses of its own, built from one kept page.
+    for (let i = 0; i < 300; i++) {
+      const page = await get('/tamrisk-api/newBooks', `h${i}.example`);
+      expect(page.next_page_url).toMatch(new RegExp(`^http://h${i}\\.example/tamrisk-api/newBooks\\?cursor=`));
+    }
+    // Cursors of pages nobody walked to, each a page of its own.
+    for (let i = 0; i < 300; i++) {
+      const cursor = Buffer.from(JSON.stringify([Date.now() + 1e6, 1e6 + i])).toString('base64url');
+      expect((await get(`/tamrisk-api/newBooks?cursor=${cursor}`, 'books.example')).data).toHaveLength(20);
+    }
+    const metrics = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    const kept = Number(/^pagewell_reply_cache_bytes (\d+)/m.exec(metrics)![1]);
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(1024 * 1024);
+  }, 120_000);
+});
+
 describe('a worker killed while connections reach it', () => {
   it('leaves no connection open without an answer past the request timeout', async () => {
     const db = await sharedDatabase();

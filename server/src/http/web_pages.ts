@@ -171,9 +171,10 @@ export const webPages = fp<{ root: string; services: Services }>(
         const built = await build();
         return `${built.status}${built.html}`;
       };
-      const body = String(
-        replies ? await replies.get(`${replyBase(settings, request)} page:${key}`, make) : await make(),
-      );
+      // A page writes its base in several forms (attributes, embedded JSON), so the base stays in its key and
+      // the page is built with it; the bound on all kept replies still holds.
+      const base = replyBase(settings, request);
+      const body = String(replies ? await replies.get(`${base} page:${key}`, base, make) : await make());
       return reply
         .code(Number(body.slice(0, 3)))
         .type('text/html; charset=utf-8')
@@ -297,7 +298,8 @@ export const webPages = fp<{ root: string; services: Services }>(
     );
 
     const sendXml = async (request: FastifyRequest, reply: FastifyReply, key: string, build: () => Promise<string>) => {
-      const body = replies ? await replies.get(`${replyBase(settings, request)} ${key}`, build) : await build();
+      const base = replyBase(settings, request);
+      const body = replies ? await replies.get(`${base} ${key}`, base, build) : await build();
       return reply.type('application/xml; charset=utf-8').header('Cache-Control', 'no-cache').send(body);
     };
     const xmlHead = '<?xml version="1.0" encoding="UTF-8"?>\n';

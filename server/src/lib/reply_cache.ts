@@ -1,4 +1,18 @@
+import crypto from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+
+/** What a kept reply costs beyond its bytes: its key, its entry and the map's share, roughly. */
+const ENTRY_OVERHEAD = 200;
+
+interface Entry {
+  version: number;
+  at: number;
+  /** The reply cut where its addresses' base goes, so any base can be put back in without building it again. */
+  pieces: Buffer[];
+  /** The reply with the canonical base, ready to send. */
+  canonical: Buffer;
+  cost: number;
+}
 
 /**
  * Serialised replies of public reads, each kept with the catalogue version it was built at. A reply is
@@ -6,36 +20,56 @@ import type { FastifyReply } from 'fastify';
  * trigger does, in the same transaction), whichever process made the write, so a kept reply is never
  * older than what the database holds. The version is read before the reply is built: a write that lands
  * in between leaves the reply labelled with the older version, and the next request builds it again.
+ *
+ * The base of the addresses in a reply (the Host a request came to, when PUBLIC_URL is not set) is not part
+ * of the key: a reply is built once with a marker no stored text can hold in place of the base, and the
+ * request's base is put in where the marker was. So varying the Host header cannot multiply what is kept,
+ * and the canonical base's bytes are sent as they were kept. `maxBytes` bounds everything kept, keys and
+ * entries counted too.
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, { version: number; at: number; body: Buffer }>();
+  private readonly entries = new Map<string, Entry>();
   private bytes = 0;
+  /** Stands for the base while a kept reply is built. */
+  readonly marker = `http://reply-base-${crypto.randomBytes(12).toString('hex')}.invalid`;
+  private readonly markerBytes = Buffer.from(this.marker);
   /** Reads answered from a kept reply, and reads whose reply was built: for the metrics. */
   hits = 0;
   misses = 0;
 
   constructor(
     private readonly readVersion: () => number | null,
-    private readonly options: { maxBytes: number; maxAgeMs: number },
+    private readonly options: { maxBytes: number; maxAgeMs: number; canonicalBase: string },
   ) {}
 
-  /** The reply kept under `key`, or the one `build` makes, which is kept for the next requests. */
-  async get(key: string, build: () => Promise<string>, now = Date.now()): Promise<Buffer | string> {
+  /**
+   * The reply kept under `key` with its addresses on `base`, or the one `build` makes (given the base to
+   * write), which is kept for the next requests.
+   */
+  async get(
+    key: string,
+    base: string,
+    build: (base: string) => Promise<string>,
+    now = Date.now(),
+  ): Promise<Buffer | string> {
     const version = this.readVersion();
-    if (version === null) return build();
-    const kept = this.entries.get(key);
+    if (version === null) return build(base);
+    let kept = this.entries.get(key);
     if (kept && kept.version === version && now - kept.at < this.options.maxAgeMs) {
       // Most recently used last: the oldest entries are the first to go.
       this.entries.delete(key);
       this.entries.set(key, kept);
       this.hits++;
-      return kept.body;
+    } else {
+      this.misses++;
+      // Kept as bytes: a big reply is then not encoded again for every reader.
+      const pieces = split(Buffer.from(await build(this.marker)), this.markerBytes);
+      const canonical = join(pieces, Buffer.from(this.options.canonicalBase));
+      kept = { version, at: now, pieces, canonical, cost: 0 };
+      kept.cost = key.length + ENTRY_OVERHEAD + canonical.length + (pieces.length > 1 ? canonical.length : 0);
+      this.put(key, kept);
     }
-    this.misses++;
-    // Kept as bytes: a big reply is then not encoded again for every reader.
-    const body = Buffer.from(await build());
-    this.put(key, { version, at: now, body });
-    return body;
+    return base === this.options.canonicalBase ? kept.canonical : join(kept.pieces, Buffer.from(base));
   }
 
   /** Bytes of the replies kept. */
@@ -43,11 +77,11 @@ export class ReplyCache {
     return this.bytes;
   }
 
-  private put(key: string, entry: { version: number; at: number; body: Buffer }) {
+  private put(key: string, entry: Entry) {
     this.remove(key);
-    if (entry.body.length > this.options.maxBytes / 4) return;
+    if (entry.cost > this.options.maxBytes / 4) return;
     this.entries.set(key, entry);
-    this.bytes += entry.body.length;
+    this.bytes += entry.cost;
     for (const oldest of this.entries.keys()) {
       if (this.bytes <= this.options.maxBytes) break;
       this.remove(oldest);
@@ -58,22 +92,45 @@ export class ReplyCache {
     const kept = this.entries.get(key);
     if (!kept) return;
     this.entries.delete(key);
-    this.bytes -= kept.body.length;
+    this.bytes -= kept.cost;
   }
+}
+
+function split(body: Buffer, marker: Buffer): Buffer[] {
+  const pieces: Buffer[] = [];
+  let from = 0;
+  for (let at = body.indexOf(marker); at !== -1; at = body.indexOf(marker, from)) {
+    pieces.push(body.subarray(from, at));
+    from = at + marker.length;
+  }
+  pieces.push(body.subarray(from));
+  return pieces;
+}
+
+function join(pieces: Buffer[], base: Buffer): Buffer {
+  if (pieces.length === 1) return pieces[0];
+  const parts: Buffer[] = [];
+  pieces.forEach((piece, i) => {
+    if (i > 0) parts.push(base);
+    parts.push(piece);
+  });
+  return Buffer.concat(parts);
 }
 
 /**
  * Serves a public reply from `cache` while the catalogue is unchanged, or builds it; the reply's own schema
- * serialises it, so a kept reply is byte for byte the one built.
+ * serialises it, so a kept reply is byte for byte the one built. `build` writes its addresses on the base it
+ * is given, which is `base` or the cache's marker for it.
  */
 export async function cachedReply(
   cache: ReplyCache | null,
   key: string,
+  base: string,
   reply: FastifyReply,
-  build: () => Promise<unknown>,
+  build: (base: string) => Promise<unknown>,
 ): Promise<unknown> {
-  if (!cache) return build();
+  if (!cache) return build(base);
   // The route's reply schema serialises JSON to text.
-  const body = await cache.get(key, async () => reply.serialize(await build()) as string);
+  const body = await cache.get(key, base, async (b) => reply.serialize(await build(b)) as string);
   return reply.type('application/json; charset=utf-8').send(body);
 }

@@ -310,8 +310,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       // The heaviest public read: built once per change of the catalogue, then sent as it was kept, so
       // readers looping over it cost the event loop little more than the writing of the bytes.
       const key = nameKey(request.params.name);
-      const base = replyBase(settings, request);
-      return cachedReply(s.replies, `${base} publisher:${key}`, reply, async () => {
+      return cachedReply(s.replies, `publisher:${key}`, replyBase(settings, request), reply, async (base) => {
         const publisher = await publisherIdByNameKey(db.kysely, key);
         if (!publisher) throw notFound('There is no publisher with this name.');
         const rows = await books.booksOfPublisher(db.kysely, publisher.id);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../services.js';
@@ -102,21 +102,20 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
   // the walk's moment it was built at, kept well inside a cursor's lifetime.
   const pages = s.replies;
 
-  const reply = (request: FastifyRequest, name: string, rows: PlacedBook[], since?: number) =>
-    feedPage(replyBase(settings, request), name, rows, since);
+  const reply = (base: string, name: string, rows: PlacedBook[], since?: number) => feedPage(base, name, rows, since);
 
   // Newest first. Books added during a walk sort above its cursor, so they never shift the pages still to come.
   api.get('/newBooks', { schema: feedSchema('The newest books first, 20 a page') }, async (request, response) => {
     const raw = request.query.cursor;
-    // The page's addresses start with the base the request is answered with, so the base is part of the key.
     // A kept page's cursor was read when it was built; a cursor that is not one is refused and never kept.
     return cachedReply(
       pages,
-      `${replyBase(settings, request)} new${raw === undefined ? '' : `:${raw}`}`,
+      `new${raw === undefined ? '' : `:${raw}`}`,
+      replyBase(settings, request),
       response,
-      async () => {
+      async (base) => {
         const cursor = raw === undefined ? null : decodeCursor(raw, false);
-        return reply(request, 'newBooks', await newestBooks(db.kysely, cursor, PAGE_SIZE + 1));
+        return reply(base, 'newBooks', await newestBooks(db.kysely, cursor, PAGE_SIZE + 1));
       },
     );
   });
@@ -134,10 +133,11 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
       const since = cursor?.since ?? at;
       return cachedReply(
         pages,
-        `${replyBase(settings, request)} updated${raw === undefined ? '' : `:${raw}`}`,
+        `updated${raw === undefined ? '' : `:${raw}`}`,
+        replyBase(settings, request),
         response,
-        async () =>
-          reply(request, 'updatedBooks', await updatedBooksAsOf(db.kysely, since, cursor, PAGE_SIZE + 1), since),
+        async (base) =>
+          reply(base, 'updatedBooks', await updatedBooksAsOf(db.kysely, since, cursor, PAGE_SIZE + 1), since),
       );
     },
   );
@@ -158,12 +158,13 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
       const raw = request.query.cursor;
       return cachedReply(
         pages,
-        `${replyBase(settings, request)} publisher-books:${id}${raw === undefined ? '' : `:${raw}`}`,
+        `publisher-books:${id}${raw === undefined ? '' : `:${raw}`}`,
+        replyBase(settings, request),
         response,
-        async () => {
+        async (base) => {
           const cursor = raw === undefined ? null : decodeCursor(raw, false);
           if (!(await findPublisher(db.kysely, id))) throw notFound('There is no such publisher.');
-          return reply(request, `publisherBooks/${id}`, await publisherBooks(db.kysely, id, cursor, PAGE_SIZE + 1));
+          return reply(base, `publisherBooks/${id}`, await publisherBooks(db.kysely, id, cursor, PAGE_SIZE + 1));
         },
       );
     },
