@@ -10,6 +10,7 @@ import { debugLog, errorText } from '../platform/debug_log';
 import { guarded } from '../platform/guard';
 import { messages } from '../platform/messages';
 import { open } from '../platform/navigation';
+import { registry } from '../platform/registry';
 import { openWhatsApp } from '../platform/whatsapp';
 import { webPathOf } from '../route_names';
 import { colors } from '../theme/colors';
@@ -73,7 +74,9 @@ export function publisherLinkOf(book: BookModel): (() => void) | undefined {
  */
 export const BookActions = observer(function BookActions({ book }: { book: BookModel }) {
   const id = book.publisherId;
-  const publisher = id === null ? undefined : PublisherController.to.approvedPublisher.find((p) => p.id === id);
+  // Looked up softly: a page rendered without the app's start-up (on the server) has no publisher list.
+  const approved = registry.find(PublisherController)?.approvedPublisher;
+  const publisher = id === null ? undefined : approved?.find((p) => p.id === id);
   return (
     <View style={styles.box} testID="book-actions">
       {publisher !== undefined ? (
