@@ -2,7 +2,14 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from './helpers.js';
 import { likeEscape, nameKey, searchKey } from '../src/lib/text.js';
-import { SEARCH_TUNING, searchBookIds, searchBooks, searchWords, type BookFilter } from '../src/repositories/search.js';
+import {
+  countMatches,
+  SEARCH_TUNING,
+  searchBookIds,
+  searchBooks,
+  searchWords,
+  type BookFilter,
+} from '../src/repositories/search.js';
 import { seedCatalogue } from '../../bench/seed.mjs';
 
 // The search picks its way per piece (index lookups, walks over the newest books, the last letters of the
@@ -115,6 +122,24 @@ describe('search over a generated catalogue', () => {
         page = await searchBooks(s.db, filter, 97, { indexed: 40, walked: 150 }, last);
       }
       expect(walked, typed).toEqual(await plainSearch(filter, 100_000));
+    }
+  });
+
+  it('counts what the pages give, up to its bound, whichever index it counts through', async () => {
+    const filters: Omit<BookFilter, 'piece'>[] = [
+      { authorIds: null, publisherIds: null },
+      { authorIds: [authorIds[3]], publisherIds: null },
+      { authorIds: null, publisherIds: [publisherIds[1], publisherIds[2]] },
+    ];
+    for (const typed of ['raat', 'basti raat', 'raat 12', 'a', 'دریا', 'zz', '', 'chand دریا']) {
+      for (const f of filters) {
+        const filter = { ...f, piece: searchKey(typed) };
+        const all = (await plainSearch(filter, 100_000)).length;
+        for (const bound of [50, 100_000]) {
+          const counted = await countMatches(s.db, filter, bound, { indexed: 40, walked: 150 });
+          expect(counted, `"${typed}", bound ${bound}`).toBe(Math.min(all, bound + 1));
+        }
+      }
     }
   });
 

@@ -275,3 +275,54 @@ export async function closeTitles(db: Db, filter: BookFilter, limit: number): Pr
   }
   return titles;
 }
+
+/**
+ * How many books match, counted up to `bound` and one more (so that "more than `bound`" can be told). The
+ * same books the pages give, found the cheapest way: on SQLite a piece of three letters or more is looked up
+ * in the trigram index, which gives its matches one after another until enough are counted.
+ */
+export async function countMatches(db: Db, filter: BookFilter, bound: number, tuning = SEARCH_TUNING): Promise<number> {
+  const { piece, authorIds, publisherIds } = filter;
+  const words = piece ? searchWords(piece) : [];
+  const like = (text: string) => sql<boolean>`books.title_search like ${text} escape '\\'`;
+  const holds = like(`%${likeEscape(piece)}%`);
+  const matches = !piece
+    ? sql<boolean>`1 = 1`
+    : words.length === 0
+      ? holds
+      : sql<boolean>`(${holds} or (${sql.join(
+          words.map((w) => like(`%${likeEscape(w)}%`)),
+          sql` and `,
+        )}))`;
+  const books = () => {
+    let q = db.kysely.selectFrom('books').select('books.id').where(matches);
+    if (authorIds) q = q.where('books.author_id', 'in', authorIds);
+    if (publisherIds) q = q.where('books.publisher_id', 'in', publisherIds);
+    return q;
+  };
+  const rows = async (query: ReturnType<typeof sql>) =>
+    Number(
+      (await sql<{ n: number }>`select count(*) as n from (${query}) as counted`.execute(db.kysely)).rows[0]?.n ?? 0,
+    );
+  const count = (query: ReturnType<typeof sql>) => rows(sql`${query} limit ${bound + 1}`);
+  // An embedded query builder comes in parentheses: it is limited itself and read as a table.
+  const plain = () => rows(sql`select * from ${books().limit(bound + 1)} as q`);
+  if (db.dialect !== 'sqlite' || [...piece].length < 3) return plain();
+  // A filter that leaves few books reads them through its own index; otherwise the index of the titles leads.
+  if (authorIds !== null || publisherIds !== null) {
+    let few = db.kysely.selectFrom('books').select('books.id');
+    if (authorIds) few = few.where('books.author_id', 'in', authorIds);
+    if (publisherIds) few = few.where('books.publisher_id', 'in', publisherIds);
+    if (!(await countAbove(db, sql`select * from ${few} as f`, tuning.walked))) return plain();
+  }
+  const quote = (text: string) => `"${text.replace(/"/g, '""')}"`;
+  const longer = words.filter((w) => [...w].length >= 3).map(quote);
+  const match = longer.length > 0 ? `${quote(piece)} OR (${longer.join(' AND ')})` : quote(piece);
+  const conditions = [matches];
+  if (authorIds) conditions.push(sql<boolean>`books.author_id in (${sql.join(authorIds)})`);
+  if (publisherIds) conditions.push(sql<boolean>`books.publisher_id in (${sql.join(publisherIds)})`);
+  return count(
+    sql`select books.id from books_fts join books on books.id = books_fts.rowid
+        where books_fts match ${match} and ${sql.join(conditions, sql` and `)}`,
+  );
+}

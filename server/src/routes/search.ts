@@ -8,7 +8,14 @@ import { searchKey } from '../lib/text.js';
 import { authorIdsBySearchName } from '../repositories/authors.js';
 import { booksInOrder } from '../repositories/books.js';
 import { publisherIdsBySearchName } from '../repositories/publishers.js';
-import { closeTitles, searchBooks, type BookFilter, type SearchAfter, type SearchHit } from '../repositories/search.js';
+import {
+  closeTitles,
+  countMatches,
+  searchBooks,
+  type BookFilter,
+  type SearchAfter,
+  type SearchHit,
+} from '../repositories/search.js';
 import { bookRecord } from './replies.js';
 import { replyBase } from '../http/public_address.js';
 import { API_PREFIX } from '../http/paths.js';
@@ -170,9 +177,8 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
       reply.header('Link', `<${base}${API_PREFIX}search?cursor=${next}>; rel="next"`);
     }
     if (after === null) {
-      // A first page that holds every result has counted them; otherwise they are found again up to the bound.
-      const count =
-        hits.length <= SEARCH_LIMIT || !filter ? hits.length : (await searchBooks(db, filter, COUNT_LIMIT + 1)).length;
+      // A first page that holds every result has counted them; otherwise they are counted up to the bound.
+      const count = hits.length <= SEARCH_LIMIT || !filter ? hits.length : await countMatches(db, filter, COUNT_LIMIT);
       reply.header('X-Total-Count', count > COUNT_LIMIT ? `${COUNT_LIMIT}+` : String(count));
     }
     return (
