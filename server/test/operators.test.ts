@@ -190,7 +190,14 @@ describe('operator commands and start-up', () => {
       expect((await signIn('squatter-secret-9')).status).toBe(401);
       const admin = await signIn('chief-secret-pass');
       expect(admin.status).toBe(200);
-      expect((await admin.json()).abilities).toContain('admin');
+      const signedIn = await admin.json();
+      expect(signedIn.abilities).toContain('admin');
+      // The squatter's publisher is gone with its account.
+      expect(signedIn.publisher).toBe(null);
+      const pending = await fetch(`http://127.0.0.1:${port}/tamrisk-api/onlyPendingPublishers`, {
+        headers: { authorization: `Bearer ${signedIn.token}` },
+      });
+      expect(JSON.stringify(await pending.json())).not.toContain('Squatter Press');
       await stop(third);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

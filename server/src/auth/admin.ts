@@ -20,8 +20,8 @@ export interface AdministratorResult {
 /**
  * Creates an administrator account, or gives the existing one when the address is an administrator's already.
  * An address that a publisher account holds is made the administrator only with `promote`: its password is
- * replaced by the given one and every session and reset link it had ends, so whoever registered it first
- * keeps nothing.
+ * replaced by the given one, every session and reset link it had ends, and so does its publisher, so whoever
+ * registered it first keeps nothing.
  */
 export async function createAdministrator(
   db: Db,
@@ -56,6 +56,28 @@ export async function createAdministrator(
         .where('user_id', '=', existing.id)
         .where('used_at', 'is', null)
         .execute();
+      // The publisher whoever registered the address made ends too: removed, or in-active when it has books
+      // (which stay, as an in-active publisher's do).
+      const publisher = await trx
+        .selectFrom('publishers')
+        .select('id')
+        .where('user_id', '=', existing.id)
+        .executeTakeFirst();
+      if (publisher) {
+        const book = await trx
+          .selectFrom('books')
+          .select('id')
+          .where('publisher_id', '=', publisher.id)
+          .limit(1)
+          .executeTakeFirst();
+        if (book)
+          await trx
+            .updateTable('publishers')
+            .set({ status: 'inactive', updated_at: t })
+            .where('id', '=', publisher.id)
+            .execute();
+        else await trx.deleteFrom('publishers').where('id', '=', publisher.id).execute();
+      }
     });
     return { id: existing.id, outcome: 'promoted' };
   }
