@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import ogs from 'open-graph-scraper';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -107,6 +108,15 @@ describe('the home page', () => {
     expect(r.text).toContain('href="/tamrisk-api/updatedBooks"');
     expect(r.text).toContain('/_expo/static/js/web/index-');
     expect(r.text).not.toContain('<noscript>');
+    // Browsers get it compressed, the same page.
+    for (const [encoding, decode] of [
+      ['br', zlib.brotliDecompressSync],
+      ['gzip', zlib.gunzipSync],
+    ] as const) {
+      const packed = await s.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': encoding } });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(decode(packed.rawPayload).toString()).toBe(r.text);
+    }
   });
 });
 

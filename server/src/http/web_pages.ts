@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from '../services.js';
@@ -144,6 +145,22 @@ function loadRenderer(root: string): { renderer: PageRenderer; template: PageTem
 
 type Built = { status: 200 | 404; html: string };
 
+/** The compression the client takes that a page is kept in: brotli before gzip, none when it asks for neither. */
+function acceptedEncoding(request: FastifyRequest): 'br' | 'gzip' | null {
+  const accepted = String(request.headers['accept-encoding'] ?? '');
+  if (/(^|[\s,])br(\s*;\s*q=(1|0\.[1-9])|\s*(,|$))/.test(accepted)) return 'br';
+  if (/(^|[\s,])gzip(\s*;\s*q=(1|0\.[1-9])|\s*(,|$))/.test(accepted)) return 'gzip';
+  return null;
+}
+
+function compress(data: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(data, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+      })
+    : zlib.gzipSync(data, { level: 9 });
+}
+
 /**
  * The addresses of the home screen, a book and a publisher answered with HTML rendered from the app's own
  * screens over the catalogue as it is now, with link-preview tags; a book or publisher that isn't there is
@@ -165,21 +182,31 @@ export const webPages = fp<{ root: string; services: Services }>(
       return template.fill({ head: headTags(head), css, markup, data, carriesNewBooks: page.screen === 'home' });
     };
 
-    // A kept page starts with its status (three digits) so a 404 page is kept as well as a found one.
+    // A kept page starts with its status (three digits) so a 404 page is kept as well as a found one. Its
+    // brotli and gzip forms are kept beside it, made once: a page is several times a feed page's size, and
+    // compressing it at every request would cost more than rendering it once.
+    // A page writes its base in several forms (attributes, embedded JSON), so the base stays in its key and the
+    // page is built with it; the bound on all kept replies still holds.
+    const kept = (key: string, base: string, build: () => Promise<string | Buffer>) =>
+      replies ? replies.get(key, base, build) : build();
     const send = async (request: FastifyRequest, reply: FastifyReply, key: string, build: () => Promise<Built>) => {
-      const make = async () => {
-        const built = await build();
-        return `${built.status}${built.html}`;
-      };
-      // A page writes its base in several forms (attributes, embedded JSON), so the base stays in its key and
-      // the page is built with it; the bound on all kept replies still holds.
       const base = replyBase(settings, request);
-      const body = String(replies ? await replies.get(`${base} page:${key}`, base, make) : await make());
-      return reply
-        .code(Number(body.slice(0, 3)))
+      const cacheKey = `${base} page:${key}`;
+      const plain = Buffer.from(
+        await kept(cacheKey, base, async () => {
+          const built = await build();
+          return `${built.status}${built.html}`;
+        }),
+      );
+      const encoding = acceptedEncoding(request);
+      reply
+        .code(Number(plain.subarray(0, 3).toString()))
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
-        .send(body.slice(3));
+        .header('Vary', 'Accept-Encoding');
+      if (encoding === null) return reply.send(plain.subarray(3));
+      const packed = await kept(`${cacheKey} ${encoding}`, base, async () => compress(plain.subarray(3), encoding));
+      return reply.header('Content-Encoding', encoding).send(packed);
     };
 
     const logo = (base: string) => `${base}${renderer.logoAddress}`;

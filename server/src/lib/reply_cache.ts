@@ -49,7 +49,7 @@ export class ReplyCache {
   async get(
     key: string,
     base: string,
-    build: (base: string) => Promise<string>,
+    build: (base: string) => Promise<string | Buffer>,
     now = Date.now(),
   ): Promise<Buffer | string> {
     const version = this.readVersion();
