@@ -19,6 +19,7 @@ import { coverFiles } from './http/cover_files.js';
 import { webBuild } from './http/web_build.js';
 import { webPages } from './http/web_pages.js';
 import { heavyReads } from './http/heavy_reads.js';
+import { singleHost } from './http/host_header.js';
 import { connectionBounds, limitConnectionsPerAddress } from './lib/connections.js';
 import { compression } from './http/compression.js';
 import { health } from './http/health.js';
@@ -100,6 +101,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('sessionIdleMs', settings.sessionIdleDays * 24 * 60 * 60_000);
   app.decorateRequest('caller', null);
 
+  await app.register(singleHost);
   await app.register(health, { db });
   if (settings.metricsToken || settings.metricsPort) {
     const { processMetrics } = await import('./metrics/process_metrics.js');

@@ -266,14 +266,17 @@ describe('bad inputs end in a 4xx with a readable message and change nothing', (
 });
 
 describe('malformed HTTP', () => {
-  it('is answered with a JSON sentence of its own and the connection closed', async () => {
+  it.each([
+    ['a header line without a colon', 'Host: x\r\nBad Header'],
+    ['two Host headers', 'Host: books.example\r\nHost: elsewhere.example\r\nConnection: close'],
+  ])('is answered with a JSON sentence of its own and the connection closed: %s', async (_what, headers) => {
     const app = await buildApp(s.settings, { db: s.db, logger: false });
     await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       const { port } = app.server.address() as net.AddressInfo;
       const answer = await new Promise<string>((resolve, reject) => {
         const socket = net.connect(port, '127.0.0.1', () =>
-          socket.write('GET /tamrisk-api/newBooks HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n'),
+          socket.write(`GET /tamrisk-api/newBooks HTTP/1.1\r\n${headers}\r\n\r\n`),
         );
         let text = '';
         socket.on('data', (d) => (text += d.toString('latin1')));
