@@ -146,6 +146,25 @@ test('pickers whose lists cannot be loaded say so, and "Try again" loads them', 
   await choose(page, 'Select Author', 'mir', 'Hadi Mirza');
 });
 
+test('pickers whose lists could not be loaded load them by themselves once the connection is back', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await openSearch(page);
+  const lists = /\/tamrisk-api\/(allAuthorASC|onlyActivePublishers)$/;
+  await page.route(lists, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(searchScreen(page).getByText('The authors could not be loaded.', { exact: true })).toBeVisible();
+  await expect(searchScreen(page).getByText('The publishers could not be loaded.', { exact: true })).toBeVisible();
+  await page.unroute(lists);
+  await context.setOffline(true);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+  await context.setOffline(false);
+  await expect(field(page, 'Select Author')).toBeVisible();
+  await expect(field(page, 'Select Publisher')).toBeVisible();
+});
+
 test('an author added while the app is open can be chosen on the book form and the search screen', async ({ page }) => {
   await openBookForm(page);
   await field(page, 'Select Author').click();

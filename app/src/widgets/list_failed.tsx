@@ -1,5 +1,5 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { colors } from '../theme/colors';
@@ -12,12 +12,23 @@ export type ListFailedProps = {
   compact?: boolean;
 };
 
-/** Said in place of a list whose load failed, with a way to load it again. */
+/**
+ * Said in place of a list whose load failed, with a way to load it again. In a browser the list is also
+ * loaded again by itself when the connection comes back.
+ */
 export function ListFailed({
   onRetry,
   text = 'The publishers could not be loaded.',
   compact = false,
 }: ListFailedProps) {
+  const retry = useRef(onRetry);
+  retry.current = onRetry;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+    const online = () => retry.current();
+    window.addEventListener('online', online);
+    return () => window.removeEventListener('online', online);
+  }, []);
   return (
     <View style={[styles.box, compact && styles.compact]} testID="list-failed">
       <Text style={[styles.text, compact && styles.compactText]}>{text}</Text>
