@@ -62,9 +62,7 @@ const linking: LinkingOptions<RootParamList> | undefined =
         prefixes: [],
         config: {
           initialRouteName: '/homeScreen',
-          screens: Object.fromEntries(routeTable.map((entry) => [entry.name, webPath(entry.name)])) as NonNullable<
-            LinkingOptions<RootParamList>['config']
-          >['screens'],
+          screens: Object.fromEntries(routeTable.map((entry) => [entry.name, webPath(entry.name)])),
         },
       }
     : undefined;

@@ -66,7 +66,10 @@ export function webPath(name: RouteName): WebPath {
 
 /** A route's path in the browser with its parameters filled in from `args` ("detail-screen/latest/12"). */
 export function webPathOf(name: RouteName, args: RouteArgs = {}): string {
-  return webPath(name).path.replace(/:(\w+)/g, (_all, key: string) => encodeURIComponent(String(args[key] ?? '')));
+  return webPath(name).path.replace(/:(\w+)/g, (_all, key: string) => {
+    const value = args[key];
+    return encodeURIComponent(typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+  });
 }
 
 /**

@@ -241,7 +241,7 @@ describe('sign-out', () => {
   it('sends the stored token, then clears the five keys and keeps registrationStatus', async () => {
     await startApp(server.url);
     await signInThroughScreen(house.email, house.password);
-    const token = String(storage.read(keys.localToken));
+    const token = storage.read(keys.localToken) as string;
     await act(async () => messages.closeCurrent());
 
     const busy = jest.spyOn(dialogs, 'busy');
@@ -472,14 +472,14 @@ describe('registration', () => {
     await go('/registrationScreen');
     type('User Name', 'Half typed');
     await act(async () => fireEvent.press(screen.getByText('Sign in')));
-    await go('/registrationScreen' as never);
+    await go('/registrationScreen');
     expect(screen.getByLabelText('User Name').props.value).toBe('');
 
     await act(async () => home());
     await go('/registrationScreen');
     type('User Name', 'Half typed');
     await act(async () => fireEvent.press(screen.getByText('Sign in')));
-    await go('/registrationScreen' as never);
+    await go('/registrationScreen');
     expect(screen.getByLabelText('User Name').props.value).toBe('Half typed');
   });
 });

@@ -102,7 +102,7 @@ describe('saving a book', () => {
     expect(proxy.to('addBookWith')).toHaveLength(1);
     expect(sent.method).toBe('POST');
     expect(sent.url).toBe('/tamrisk-api/addBookWithOutImage');
-    expect(sent.headers.authorization).toBe(`Bearer ${session.token}`);
+    expect(sent.headers.authorization).toBe(`Bearer ${String(session.token)}`);
     expect(sent.headers['content-type']).toMatch(/^application\/json/);
     // Key order and every value as text; the price exactly as typed.
     expect(sent.body.toString()).toBe(
@@ -138,7 +138,7 @@ describe('saving a book', () => {
     await run(() => c.saveBook());
 
     const [sent] = proxy.to('addBookWithImage');
-    expect(sent.headers.authorization).toBe(`Bearer ${session.token}`);
+    expect(sent.headers.authorization).toBe(`Bearer ${String(session.token)}`);
     expect(sent.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     const parts = multipartParts(sent);
     expect(parts.map((p) => [p.name, p.fileName])).toEqual([
@@ -313,7 +313,7 @@ describe('deleting a book', () => {
 
     const [sent] = proxy.to('deleteBook');
     expect(sent.url).toBe(`/tamrisk-api/deleteBook/${id}`);
-    expect(sent.headers.authorization).toBe(`Bearer ${session.token}`);
+    expect(sent.headers.authorization).toBe(`Bearer ${String(session.token)}`);
     expect(sent.headers['content-type']).toBe('application/json');
     expect(sent.body.length).toBe(0);
     expect(shownMessage()).toEqual({

@@ -171,7 +171,7 @@ export class CatalogueSeeder {
     this.must(pending, 'pending list');
     const entry = (pending.json as Json[]).find((p) => p.publisher_name === publisherName);
     if (!entry) throw new Error(`publisher ${publisherName} is not pending`);
-    const reply = await this.call('POST', `convertToActivePublishers/${entry.id}`, { status: 'active' }, admin);
+    const reply = await this.call('POST', `convertToActivePublishers/${String(entry.id)}`, { status: 'active' }, admin);
     this.must(reply, `approval of ${publisherName}`);
   }
 

@@ -58,11 +58,12 @@ describe('headers', () => {
   it('a multipart request carries the path as a text field and the file part of the same name', async () => {
     // On phones the file part comes from the local path; here the platform's FormData is recorded.
     const appended: [string, unknown, string | undefined][] = [];
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- kept only to be put back afterwards
     const realAppend = FormData.prototype.append;
     FormData.prototype.append = function (this: FormData, name: string, value: unknown, filename?: string) {
       appended.push([name, value, filename]);
       (realAppend as (n: string, v: string) => void).call(this, name, typeof value === 'string' ? value : 'file');
-    } as typeof FormData.prototype.append;
+    };
     try {
       const body = await postMultipart(
         apiUrl('x'),

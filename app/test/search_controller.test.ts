@@ -43,7 +43,7 @@ function recordBodies(): { bodies: string[]; restore: () => void } {
   const bodies: string[] = [];
   const spy = jest.spyOn(globalThis, 'fetch');
   spy.mockImplementation((input, init) => {
-    bodies.push(String(init?.body ?? ''));
+    bodies.push(typeof init?.body === 'string' ? init.body : '');
     return realFetch(input, init);
   });
   return { bodies, restore: () => spy.mockRestore() };

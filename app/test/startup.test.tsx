@@ -49,7 +49,7 @@ describe('start-up', () => {
     ]) {
       expect(registry.isPermanent(type)).toBe(true);
     }
-    const paths = fetch.mock.calls.map(([url]) => new URL(String(url)).pathname);
+    const paths = fetch.mock.calls.map(([url]) => new URL(url instanceof Request ? url.url : url).pathname);
     expect(paths).toEqual([
       '/tamrisk-api/newBooks',
       '/tamrisk-api/updatedBooks',

@@ -28,10 +28,10 @@ async function recordOpenAndShare(page: Page) {
     const w = window as unknown as { __opened: unknown[][]; __shared: unknown[] };
     w.__opened = [];
     w.__shared = [];
-    window.open = ((...args: unknown[]) => {
+    window.open = (...args: unknown[]) => {
       w.__opened.push(args);
       return { opener: {} } as Window;
-    }) as typeof window.open;
+    };
     Object.defineProperty(navigator, 'share', {
       configurable: true,
       value: async (data: unknown) => {

@@ -52,6 +52,7 @@ async function recordFormFiles(page: Page) {
     }).observe(document, { subtree: true, childList: true, characterData: true });
     const seen: Promise<unknown>[] = [];
     (window as unknown as { formFiles: Promise<unknown>[] }).formFiles = seen;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the form as `this` below
     const append = FormData.prototype.append as (this: FormData, ...args: unknown[]) => void;
     FormData.prototype.append = function (this: FormData, ...args: unknown[]) {
       const [name, value, fileName] = args as [string, unknown, string | undefined];
@@ -67,7 +68,7 @@ async function recordFormFiles(page: Page) {
         );
       }
       append.apply(this, args);
-    } as typeof FormData.prototype.append;
+    };
   });
 }
 

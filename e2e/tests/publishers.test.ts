@@ -25,10 +25,10 @@ async function recordWindowOpen(page: Page, refuse = false) {
   await page.addInitScript((refused: boolean) => {
     const opened: unknown[][] = [];
     (window as unknown as { __opened: unknown[][] }).__opened = opened;
-    window.open = ((...args: unknown[]) => {
+    window.open = (...args: unknown[]) => {
       opened.push(args);
       return refused ? null : ({ opener: {} } as Window);
-    }) as typeof window.open;
+    };
   }, refuse);
 }
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened);

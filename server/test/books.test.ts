@@ -154,7 +154,7 @@ describe('covers', () => {
         .webp()
         .toBuffer(),
     });
-    const tail = multipartBody(Object.entries(f) as [string, string][]);
+    const tail = multipartBody(Object.entries<string>(f));
     const boundary = contentType.split('boundary=')[1];
     const other = tail.contentType.split('boundary=')[1];
     const body = Buffer.concat([

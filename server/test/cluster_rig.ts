@@ -119,8 +119,8 @@ export class Cluster {
     });
     instance.process = child;
     instance.output = '';
-    child.stdout!.on('data', (d) => (instance.output += d));
-    child.stderr!.on('data', (d) => (instance.output += d));
+    child.stdout.on('data', (d) => (instance.output += d));
+    child.stderr.on('data', (d) => (instance.output += d));
     await until(
       async () => {
         if (child.exitCode !== null) throw new Error(`${instance.name} stopped:\n${instance.output}`);

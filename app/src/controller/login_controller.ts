@@ -30,7 +30,7 @@ function readSession(reply: HttpReply): Session {
     user: user as StoredValue,
     publisher: publisher as StoredValue,
     token,
-    abilities: abilities as StoredValue,
+    abilities: abilities,
   };
 }
 

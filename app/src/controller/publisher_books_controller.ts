@@ -30,7 +30,7 @@ export class PublisherBooksController {
     } else {
       feed = new FeedModel<BookModel>({
         request: (nextURL) => this.publisherServices.publisherBooks(publisherId, nextURL),
-        decode: BookModel.fromJson,
+        decode: (json) => BookModel.fromJson(json),
       });
     }
     this.feeds.set(publisherId, feed);

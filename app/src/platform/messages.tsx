@@ -389,7 +389,7 @@ const styles = StyleSheet.create({
   messageTitle: { fontSize: 16, fontWeight: '700', marginBottom: 2 },
   messageText: { fontSize: 14 },
   dialog: { backgroundColor: colors.secondary },
-  box: { outlineWidth: 0 } as object,
+  box: { outlineWidth: 0 },
   dialogText: { color: colors.white },
   subject: { fontSize: 17, fontWeight: '600', marginBottom: 8 },
   busy: { alignItems: 'center', justifyContent: 'center', paddingVertical: 8 },

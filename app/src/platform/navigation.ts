@@ -36,7 +36,7 @@ export function currentRouteKey(): string | null {
 
 export function currentRouteName(): RouteName | null {
   if (!navigationRef.isReady()) return null;
-  return (navigationRef.getCurrentRoute()?.name as RouteName | undefined) ?? null;
+  return navigationRef.getCurrentRoute()?.name ?? null;
 }
 
 registry.setCurrentRouteSource(currentRouteKey);
@@ -56,7 +56,7 @@ export function open<N extends RouteName>(
     return;
   }
   if (currentRouteName() === name) return;
-  dispatch(StackActions.push(name, arg as object | undefined));
+  dispatch(StackActions.push(name, arg));
 }
 
 /**
@@ -65,7 +65,7 @@ export function open<N extends RouteName>(
  */
 export function replace<N extends RouteName>(name: N, arg?: ArgOf<N>): void {
   if (!navigationRef.isReady()) return;
-  dispatch(StackActions.replace(name, arg as object | undefined));
+  dispatch(StackActions.replace(name, arg));
 }
 
 /**

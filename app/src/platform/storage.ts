@@ -92,7 +92,8 @@ class Storage {
     const save = async () => {
       if (secureKeys.has(key) && secureStoreAvailable()) {
         if (value === undefined) await SecureStore.deleteItemAsync(secureKeyName(key));
-        else await SecureStore.setItemAsync(secureKeyName(key), String(value));
+        else
+          await SecureStore.setItemAsync(secureKeyName(key), typeof value === 'string' ? value : JSON.stringify(value));
         return;
       }
       if (value === undefined) await AsyncStorage.removeItem(prefix + key);

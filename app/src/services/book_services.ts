@@ -126,7 +126,9 @@ export class BookServices {
   /** The books of the stored publisher, by its name as stored now; no token. */
   bookByPublisher(): Promise<HttpReply> {
     const name = publisher().publisher_name;
-    return getJson(apiUrl('booksByPublishers', typeof name === 'string' ? name : String(name ?? '')));
+    return getJson(
+      apiUrl('booksByPublishers', typeof name === 'string' || typeof name === 'number' ? String(name) : ''),
+    );
   }
 
   /** The number of books of publisher `id`; the body is the count alone. Public. */

@@ -28,7 +28,7 @@ const web = StyleSheet.create({
     animationDuration: '1000ms',
     animationTimingFunction: 'linear',
     animationIterationCount: 'infinite',
-  } as object,
+  },
 });
 
 function CssSweep({ width, height, radius = 0 }: CustomWidgetProps) {

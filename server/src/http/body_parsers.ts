@@ -36,7 +36,7 @@ export const bodyParsers = fp(
       { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
       (request, body, done) => {
         if ((body as string).trim() === '') return done(null, undefined);
-        defaultJson(request, body as string, (error, value) => {
+        void defaultJson(request, body as string, (error, value) => {
           if (error) return done(error);
           if (hasForbiddenCharacter(value)) return done(new HttpError(400, NUL_MESSAGE));
           done(null, value);

@@ -56,7 +56,7 @@ function validationMessage(error: FastifyError): string {
       return `${where} is required.`;
     case 'type':
     case 'anyOf':
-      return `${where} has the wrong type${first.params?.type ? `; it must be ${String(first.params.type)}` : ''}.`;
+      return `${where} has the wrong type${first.params?.type ? `; it must be ${[first.params.type as unknown].flat().join(',')}` : ''}.`;
     case 'maxLength':
       return `${where} is too long (at most ${String(first.params?.limit)} characters).`;
     case 'pattern':

@@ -89,6 +89,7 @@ function readCsv(text: string): string[][] {
   );
   let rows = 0;
   try {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- no overload takes the type argument without `columns`
     return parseCsv(text, {
       delimiter,
       relax_column_count: true,
@@ -185,7 +186,7 @@ function cellText(value: ExcelJS.CellValue): string | null {
   if (value instanceof Date) return value.toISOString().slice(0, 10);
   if ('formula' in value || 'sharedFormula' in value) {
     const result = value.result;
-    return result === undefined || result === null ? null : cellText(result as ExcelJS.CellValue);
+    return result === undefined || result === null ? null : cellText(result);
   }
   if ('richText' in value) return value.richText.map((r) => r.text).join('');
   if ('text' in value) return String(value.text);
@@ -273,5 +274,5 @@ export async function priceListXlsx(lines: PriceListLine[]): Promise<Buffer> {
   sheet.getRow(1).font = { bold: true };
   for (const l of lines) sheet.addRow({ id: l.id, title: l.title, author: l.author, price: l.price });
   const out = await workbook.xlsx.writeBuffer();
-  return Buffer.from(out as ArrayBuffer);
+  return Buffer.from(out);
 }

@@ -28,7 +28,8 @@ export const MergeAuthorScreen = observer(function MergeAuthorScreen({
 }: {
   route: { params?: { id?: unknown; author_name?: unknown } };
 }) {
-  const from = { id: Number(route.params?.id), name: String(route.params?.author_name ?? '') };
+  const named = route.params?.author_name;
+  const from = { id: Number(route.params?.id), name: typeof named === 'string' ? named : '' };
   const others = AuthorController.to.authors.filter((a) => a.id !== from.id);
   return (
     <View style={styles.page} testID="merge-author-screen">
