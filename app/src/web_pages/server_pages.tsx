@@ -155,7 +155,7 @@ export function renderPage(page: ServerPage): RenderedPage {
       getApplication(
         key: string,
         options: object,
-      ): { element: React.ReactElement; getStyleElement(): React.ReactElement };
+      ): { element: React.ReactElement; getStyleElement: () => React.ReactElement };
     }
   ).getApplication('page', {});
   const html = renderToString(element);

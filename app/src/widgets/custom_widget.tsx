@@ -23,12 +23,14 @@ export function CustomWidget(props: CustomWidgetProps) {
 // JavaScript, busy with the first screen on a slow phone, isn't asked for every frame.
 // (react-native-web turns keyframes into CSS only in a style sheet, not in an inline style.)
 const web = StyleSheet.create({
+  // React Native's style types know no keyframes (the cast is needed); the linter's view of them does.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
   sweep: {
     animationKeyframes: [{ '0%': { transform: 'translateX(-100%)' }, '100%': { transform: 'translateX(100%)' } }],
     animationDuration: '1000ms',
     animationTimingFunction: 'linear',
     animationIterationCount: 'infinite',
-  },
+  } as object,
 });
 
 function CssSweep({ width, height, radius = 0 }: CustomWidgetProps) {
