@@ -119,3 +119,36 @@ describe('covers in an S3 bucket', () => {
     }
   });
 });
+
+describe('a bucket that cannot take covers', () => {
+  it('makes a save with a cover answer in the saving form, saying so, and keeps no book', async () => {
+    const t = await createTestServer({ COVERS_URL: 's3://pagewell-no-such-bucket/covers' });
+    try {
+      const owner = await t.approvedPublisher();
+      const author = await t.addAuthor('Bano Qudsia');
+      const { payload, contentType } = multipartBody(
+        [
+          ['title', 'Raja Gidh'],
+          ['author_id', String(author)],
+          ['price', '700'],
+          ['publisher_id', String(owner.id)],
+        ],
+        { name: 'image_file', filename: 'c.png', data: await pngImage(300, 450), type: 'image/png' },
+      );
+      const r = await t.raw({
+        method: 'POST',
+        url: '/tamrisk-api/addBookWithImage',
+        payload,
+        headers: { 'content-type': contentType, authorization: `Bearer ${owner.token}` },
+      });
+      expect(r.status).toBe(200);
+      expect(r.json).toEqual({
+        statusCode: 503,
+        message: 'The cover could not be stored just now, so the book was not saved. Please try again later.',
+      });
+      expect(await t.db.kysely.selectFrom('books').select('id').execute()).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -27,6 +27,8 @@ const TOO_MANY_PIXELS =
   'The cover image has too many pixels. Please choose one of at most 50 megapixels and 10,000 pixels a side.';
 const ACCEPTED = new Set(['jpeg', 'png', 'webp']);
 const NAME = /^[0-9a-f]{32}\.jpg$/;
+export const COVER_STORE_DOWN =
+  'The cover could not be stored just now, so the book was not saved. Please try again later.';
 /** A cover file younger than this may belong to a save still under way, and is never taken for a leftover. */
 export const COVER_SWEEP_GRACE_MS = 10 * 60_000;
 
@@ -83,8 +85,20 @@ export class CoverStore {
     await fs.chmod(this.place.dir, 0o700).catch(() => {});
   }
 
-  /** Writes a cover under its name (a new upload's, or one a backup holds); an existing file is never replaced. */
+  /**
+   * Writes a cover under its name (a new upload's, or one a backup holds); an existing file is never replaced.
+   * A store that cannot take it (a bucket that is down, a full disk) is told as 503, which a save answers in
+   * its own form like any other refusal.
+   */
   async save(name: string, jpeg: Buffer): Promise<void> {
+    try {
+      await this.write(name, jpeg);
+    } catch (error) {
+      throw new HttpError(503, COVER_STORE_DOWN, undefined, error);
+    }
+  }
+
+  private async write(name: string, jpeg: Buffer): Promise<void> {
     if ('dir' in this.place) {
       await fs.writeFile(path.join(this.place.dir, name), jpeg, { flag: 'wx', mode: 0o600 });
       return;

@@ -139,10 +139,14 @@ export const errorReplies = fp(
       const form = request.routeOptions.config?.replyForm ?? 'message';
       const found = statusOf(error);
       const status = found === 401 && form === 'existsAs401' ? 403 : found;
+      // A 503 of our own says what is unavailable; other server faults are told as a plain apology.
+      const unavailable = status === 503 && error instanceof HttpError;
       if (status >= 500) request.log.error({ err: error }, 'request failed');
       const message =
-        status >= 500 ? 'Something went wrong on the server. Please try again later.' : clientMessage(error, status);
-      if (form === 'saveResult' && status < 500) {
+        status >= 500 && !unavailable
+          ? 'Something went wrong on the server. Please try again later.'
+          : clientMessage(error, status);
+      if (form === 'saveResult' && (status < 500 || unavailable)) {
         return reply
           .code(200)
           .type('application/json; charset=utf-8')

@@ -5,8 +5,10 @@ export class HttpError extends Error {
     message: string,
     /** For a 429: seconds until the request would be let through again. */
     readonly retryAfter?: number,
+    /** The fault behind it, for the log. */
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
   }
 }
 
