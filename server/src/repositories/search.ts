@@ -90,6 +90,23 @@ export async function searchBooks(
   return hits;
 }
 
+/**
+ * The tests that a title starts with the piece or holds it. On PostgreSQL a piece of several words is also
+ * looked for in the title without its spaces, whose trigram index tells titles holding the words in that
+ * order from titles holding them in any order (the exact test still decides).
+ */
+function pieceConditions(db: Db, piece: string) {
+  const escaped = likeEscape(piece);
+  let startsWith = sql<boolean>`books.title_search like ${`${escaped}%`} escape '\\'`;
+  let holds = sql<boolean>`books.title_search like ${`%${escaped}%`} escape '\\'`;
+  const joined = likeEscape(piece.replace(/ /g, ''));
+  if (db.dialect === 'postgres' && piece.includes(' ') && joined !== '') {
+    startsWith = sql<boolean>`(${startsWith} and books.title_joined like ${`${joined}%`} escape '\\')`;
+    holds = sql<boolean>`(${holds} and books.title_joined like ${`%${joined}%`} escape '\\')`;
+  }
+  return { startsWith, holds };
+}
+
 /** Up to `limit` books of one group of the results, newest first, after `after` when given. */
 async function groupBooks(
   db: Db,
@@ -115,8 +132,7 @@ async function groupBooks(
   const words = searchWords(piece);
   if (group === 2 && words.length === 0) return [];
   const escaped = likeEscape(piece);
-  const startsWith = sql<boolean>`books.title_search like ${`${escaped}%`} escape '\\'`;
-  const holds = sql<boolean>`books.title_search like ${`%${escaped}%`} escape '\\'`;
+  const { startsWith, holds } = pieceConditions(db, piece);
   const holdsWords = sql.join(
     words.map((w) => sql<boolean>`books.title_search like ${`%${likeEscape(w)}%`} escape '\\'`),
     sql` and `,
@@ -150,7 +166,23 @@ async function groupBooks(
     // Every word is in the title: on SQLite the trigram index finds the titles that hold the longer words
     // together, unless they are many, when the newest books hold a page soonest.
     const q = filtered().where(inGroup);
-    if (!sqlite) return q.limit(limit).execute();
+    if (!sqlite) {
+      // PostgreSQL's planner reads common words through the trigram index whole and sorts them all; where
+      // they are common the newest books hold a page after a short walk, which is tried first.
+      const recent = filtered()
+        .select(['books.title_search', sql<string>`books.title_joined`.as('title_joined')])
+        .limit(tuning.walked);
+      const walk = await db.kysely
+        .selectFrom(recent.as('books'))
+        .select(['books.id', 'books.created_at'])
+        .where(inGroup)
+        .orderBy('books.created_at', 'desc')
+        .orderBy('books.id', 'desc')
+        .limit(limit)
+        .execute();
+      if (walk.length >= limit) return walk;
+      return q.limit(limit).execute();
+    }
     const all = words
       .filter((w) => [...w].length >= 3)
       .map((w) => `"${w.replace(/"/g, '""')}"`)
@@ -276,6 +308,9 @@ export async function closeTitles(db: Db, filter: BookFilter, limit: number): Pr
   return titles;
 }
 
+/** Newest books a count on PostgreSQL looks through first. */
+const NEWEST_COUNTED = 30_000;
+
 /**
  * How many books match, counted up to `bound` and one more (so that "more than `bound`" can be told). The
  * same books the pages give, found the cheapest way: on SQLite a piece of three letters or more is looked up
@@ -285,7 +320,7 @@ export async function countMatches(db: Db, filter: BookFilter, bound: number, tu
   const { piece, authorIds, publisherIds } = filter;
   const words = piece ? searchWords(piece) : [];
   const like = (text: string) => sql<boolean>`books.title_search like ${text} escape '\\'`;
-  const holds = like(`%${likeEscape(piece)}%`);
+  const { holds } = pieceConditions(db, piece);
   const matches = !piece
     ? sql<boolean>`1 = 1`
     : words.length === 0
@@ -307,6 +342,20 @@ export async function countMatches(db: Db, filter: BookFilter, bound: number, tu
   const count = (query: ReturnType<typeof sql>) => rows(sql`${query} limit ${bound + 1}`);
   // An embedded query builder comes in parentheses: it is limited itself and read as a table.
   const plain = () => rows(sql`select * from ${books().limit(bound + 1)} as q`);
+  if (db.dialect === 'postgres' && piece) {
+    // The trigram index hands over every match at once: a common piece is counted sooner among the newest
+    // books, where it is frequent, than from the whole bitmap.
+    let recent = db.kysely
+      .selectFrom('books')
+      .select(['books.title_search', sql<string>`books.title_joined`.as('title_joined')])
+      .orderBy('books.created_at', 'desc')
+      .orderBy('books.id', 'desc')
+      .limit(NEWEST_COUNTED);
+    if (authorIds) recent = recent.where('books.author_id', 'in', authorIds);
+    if (publisherIds) recent = recent.where('books.publisher_id', 'in', publisherIds);
+    const near = await rows(sql`select 1 from ${recent} as books where ${matches} limit ${bound + 1}`);
+    if (near > bound) return near;
+  }
   if (db.dialect !== 'sqlite' || [...piece].length < 3) return plain();
   // A filter that leaves few books reads them through its own index; otherwise the index of the titles leads.
   if (authorIds !== null || publisherIds !== null) {
