@@ -2,7 +2,8 @@
 // starts again without one:
 //   - a web app manifest (name, colours and icons from app.config.ts) linked from index.html;
 //   - a service worker (Workbox) that keeps the app shell: index.html, the JavaScript bundles, fonts and
-//     images. It never answers for the API: feeds always come from the server when it can be reached;
+//     images. It never answers for the API, and pages come from the server (rendered there) whenever it
+//     can be reached: the kept shell only stands in for a page offline;
 //   - every text file compressed once, here, as .br and .gz beside the file; the server sends those to
 //     clients that accept them;
 //   - the app's screens bundled for the server (dist/_server/pages.cjs, scripts/server_pages.mjs), which
@@ -104,10 +105,19 @@ async function writeServiceWorker(dist) {
     swDest: path.join(dist, 'sw.js'),
     // Content-hashed names need no revision of their own.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\./,
+    // The kept index.html is the shell for a page offline, never the answer to / itself (see below).
+    directoryIndex: null,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-    navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/tamrisk-api\//, /^\/covers\//, /^\/docs\//],
     runtimeCaching: [
+      {
+        // A page of the app comes from the server, which renders the catalogue as it is now; only when the
+        // server cannot be reached (offline) does the kept app shell stand in, and the app then shows the
+        // first pages it saved.
+        urlPattern: ({ request, url }) =>
+          request.mode === 'navigate' && !/^\/(tamrisk-api|covers|docs)\//.test(url.pathname),
+        handler: 'NetworkOnly',
+        options: { precacheFallback: { fallbackURL: '/index.html' } },
+      },
       {
         // Files with content-hashed names never change.
         urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(_expo|assets)\//.test(url.pathname),

@@ -45,6 +45,9 @@ test('a visit without a connection starts from the service worker and shows the 
     return navigator.serviceWorker.controller?.scriptURL ?? null;
   });
   expect(controlled).toBe(`${url}/sw.js`);
+  // Online, the service worker still hands over the server's page of the catalogue as it is now.
+  const online = await page.reload();
+  expect(await online?.text()).toContain('id="page-data"');
   // Both first pages came while online.
   await showTab(page, 'Updated Books');
   await expect(updated.getByText(newest, { exact: true })).toBeVisible();
