@@ -71,10 +71,3 @@ export function webPathOf(name: RouteName, args: RouteArgs = {}): string {
     return encodeURIComponent(typeof value === 'string' || typeof value === 'number' ? String(value) : '');
   });
 }
-
-/**
- * Routes whose screen the app doesn't have yet: they show "Coming soon." and
- * the drawer leaves their entries out. Take a route out of this list when
- * its screen goes into the route table (a test checks that both agree).
- */
-export const pendingRoutes: ReadonlySet<RouteName> = new Set<RouteName>([]);

@@ -14,7 +14,7 @@ import { registry } from '../src/platform/registry';
 import { storage } from '../src/platform/storage';
 import { permanentBindings, runBindings } from '../src/routes';
 import { keys } from '../src/services/globals';
-import { Menu, menuItems, visibleItems, type MenuItem, type MenuSession } from '../src/widgets/drawer';
+import { Menu, menuItems, type MenuItem, type MenuSession } from '../src/widgets/drawer';
 import { freshApp } from './app_harness';
 
 // Requests go nowhere here; the drawer makes none of its own.
@@ -53,12 +53,6 @@ describe('the entries for a session', () => {
     ['"publishe", one letter less', session(['publishe'], true, true), ['Logout'], []],
   ])('%s', (_case, s, account, groups) => {
     expect(labels(menuItems(s))).toEqual(['Publishers List', '—', ...account, '—', ...groups, ...tail]);
-  });
-
-  it('leaves out entries whose screens the app lacks, and the dividers they would leave doubled', () => {
-    const built = new Set(['/aboutScreen', '/registrationScreen', '/signInScreen']);
-    const shown = visibleItems(menuItems(session(['admin'], true, true)), (route) => built.has(route));
-    expect(labels(shown)).toEqual(['Logout', '—', ...tail]);
   });
 });
 

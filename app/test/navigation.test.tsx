@@ -5,11 +5,9 @@ import { AuthorController } from '../src/controller/author_controller';
 import { FeedController } from '../src/controller/feed_controller';
 import { RegistrationController } from '../src/controller/registration_controller';
 import { MyApp, transitionOptions } from '../src/my_app';
-import { screenName } from '../src/platform/lazy_screen';
 import { dialogs, messages } from '../src/platform/messages';
 import { back, hardwareBack, home, navigationRef, open, stackNames } from '../src/platform/navigation';
 import { registry } from '../src/platform/registry';
-import { pendingRoutes } from '../src/route_names';
 import { permanentBindings, routeTable, runBindings } from '../src/routes';
 import { freshApp } from './app_harness';
 
@@ -125,11 +123,6 @@ describe('route table', () => {
         '/activityScreen',
       ].sort(),
     );
-  });
-
-  it('lists as pending exactly the routes that show the stand-in screen, so the drawer hides only those', () => {
-    const standIns = routeTable.filter((r) => screenName(r.screen) === 'PendingScreen').map((r) => r.name);
-    expect([...pendingRoutes].sort()).toEqual(standIns.sort());
   });
 
   it.each(routeTable.map((r) => [r.name, r] as const))('%s has its transition', (name, entry) => {

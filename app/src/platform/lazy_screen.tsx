@@ -12,7 +12,6 @@ type Screen = React.ComponentType<any>;
 
 type Outcome = { screen: Screen } | { error: unknown };
 
-const exportNames = new WeakMap<Screen, string>();
 const preloaders = new WeakMap<Screen, () => void>();
 
 export const screenUnavailableText = 'This screen could not be loaded. Check the connection and try again.';
@@ -75,7 +74,6 @@ export function lazyScreen<M extends Record<string, unknown>>(load: () => Promis
     );
   }
   LazyScreen.displayName = `Lazy(${name})`;
-  exportNames.set(LazyScreen, name);
   // A fetch ahead of need: a failure is left for the opening of the screen to meet (and retry) itself.
   preloaders.set(LazyScreen, () => {
     if (loaded === null && outcome === null)
@@ -87,11 +85,6 @@ export function lazyScreen<M extends Record<string, unknown>>(load: () => Promis
 /** Fetches a lazy screen's code in the background, so that its first opening doesn't wait for it. */
 export function preloadScreen(screen: Screen): void {
   preloaders.get(screen)?.();
-}
-
-/** The name a route screen is exported under: the screen's own name, or the one a lazy screen loads. */
-export function screenName(screen: Screen): string {
-  return exportNames.get(screen) ?? screen.displayName ?? screen.name;
 }
 
 function ScreenUnavailable({ onRetry }: { onRetry: () => void }) {

@@ -12,7 +12,7 @@ import { guarded } from '../platform/guard';
 import { messages } from '../platform/messages';
 import { open } from '../platform/navigation';
 import { registry } from '../platform/registry';
-import { pendingRoutes, type RouteName } from '../route_names';
+import type { RouteName } from '../route_names';
 import { openLink } from '../platform/links';
 import { abilities, loginStatus, registrationStatus } from '../services/globals';
 import { colors } from '../theme/colors';
@@ -96,22 +96,10 @@ export function menuItems(session: MenuSession): MenuItem[] {
   return items;
 }
 
-/** Whether the app has the screen behind a route yet. */
-export function routeIsBuilt(route: RouteName): boolean {
-  return !pendingRoutes.has(route);
-}
-
-/**
- * The entries the drawer shows: those whose screen the app has, without a
- * divider at the start or two dividers in a row.
- */
-export function visibleItems(
-  items: readonly MenuItem[],
-  isBuilt: (route: RouteName) => boolean = routeIsBuilt,
-): MenuItem[] {
+/** The entries the drawer shows, without a divider at the start or two dividers in a row. */
+export function visibleItems(items: readonly MenuItem[]): MenuItem[] {
   const out: MenuItem[] = [];
   for (const item of items) {
-    if (item.kind === 'entry' && item.action.kind === 'open' && !isBuilt(item.action.route)) continue;
     if (item.kind === 'divider' && (out.length === 0 || out[out.length - 1].kind === 'divider')) continue;
     out.push(item);
   }
