@@ -1,7 +1,8 @@
 // Keyboard focus for panels that cover the screen in a browser (the side
 // drawer): opening one moves the focus into it, Tab and Shift+Tab stay
 // inside it while it is open, Escape closes it, and closing it gives the
-// focus back to where it was (the button that opened it). Nothing happens on
+// focus back to where it was (the button that opened it), unless a screen
+// the panel opened has focused a field of its own. Nothing happens on
 // the phones, where the platform's screen reader handles the focus.
 import { useEffect, type RefObject } from 'react';
 import { Platform } from 'react-native';
@@ -53,7 +54,11 @@ export function useFocusTrap(active: boolean, container: RefObject<unknown>, onE
     return () => {
       clearTimeout(timer);
       document.removeEventListener('keydown', onKey, true);
-      if (before && before.isConnected) before.focus();
+      // Back to where it was, unless what the panel opened has taken it already (a screen's first field).
+      const at = document.activeElement as HTMLElement | null;
+      const node = root();
+      const left = at === null || at === document.body || !at.isConnected || (node !== null && node.contains(at));
+      if (left && before && before.isConnected) before.focus();
     };
   }, [active, container, onEscape]);
 }
