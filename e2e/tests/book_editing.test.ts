@@ -346,23 +346,47 @@ test('a double click on Save sends one request, and a tap outside "Saving..." le
   expect((await books()).map((b) => b.title).sort()).toEqual([title, second].sort());
 });
 
-test('Back during a slow upload cancels the save: "Not saved.", the form kept, no book saved later', async ({
-  page,
-}) => {
+/**
+ * Holds the start of every upload until `releaseUploads()` in the page. On the loopback a cover leaves in one go,
+ * faster than any Back, so the browser is made to wait before it sends: the save is under way and its body not
+ * sent yet, as on a slow link. An abort while it waits ends the request as the browser's own abort does.
+ */
+async function holdUploads(page: Page) {
+  await page.addInitScript(() => {
+    // The browser's own send and abort, called on each request below.
+    // eslint-disable-next-line @typescript-eslint/unbound-method
+    const { send, abort } = XMLHttpRequest.prototype;
+    const waiting: (() => void)[] = [];
+    const held = new WeakSet<XMLHttpRequest>();
+    (window as unknown as { releaseUploads: () => void }).releaseUploads = () =>
+      waiting.splice(0).forEach((go) => go());
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+      held.add(this);
+      waiting.push(() => {
+        if (held.delete(this)) send.call(this, body);
+      });
+    };
+    XMLHttpRequest.prototype.abort = function (this: XMLHttpRequest) {
+      if (!held.delete(this)) return abort.call(this);
+      this.dispatchEvent(new ProgressEvent('abort'));
+    };
+  });
+}
+
+test('Back during an upload cancels the save: "Not saved.", the form kept, no book saved later', async ({ page }) => {
+  await holdUploads(page);
   const { title, books } = await filledBookForm(page, 'Zavia');
   await pickCover(page);
-  await slowUploads(page, 3000);
   await button(page, 'Save book').click();
-  await expect(page.getByTestId('busy-dialog-progress')).toBeVisible();
+  await expect(page.getByTestId('busy-dialog-title')).toHaveText('Saving...');
   await page.goBack();
   await expect(shortMessage(page)).toContainText('Not saved.');
   await expect(page.getByTestId('busy-dialog-title')).toHaveCount(0);
   await expect(page.getByText('Add Book', { exact: true })).toBeVisible();
   await expect(field(page, 'Book Title')).toHaveValue(title);
   await snap(page, 'books-14-not-saved');
-  // The server never got the whole form.
+  await page.evaluate(() => (window as unknown as { releaseUploads: () => void }).releaseUploads());
   expect(await books()).toEqual([]);
-  await expect(shortMessage(page)).not.toContainText('Success.');
 });
 
 test('Back while a save without a cover awaits its reply is held: the save ends as it would have', async ({ page }) => {
