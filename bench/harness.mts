@@ -16,15 +16,22 @@ export type Row = { label: string; figure: Figure; note?: string };
 export async function load(
   url: string,
   connections: number,
-  options: { method?: 'GET' | 'POST'; body?: unknown; seconds?: number; workers?: number } = {},
+  options: {
+    method?: 'GET' | 'POST';
+    body?: unknown;
+    seconds?: number;
+    workers?: number;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Figure> {
+  const headers = { 'content-type': 'application/json', ...options.headers };
   const result = await autocannon({
     ...(options.workers ? { workers: options.workers } : {}),
     url,
     connections,
     duration: options.seconds ?? SECONDS,
     method: options.method ?? 'GET',
-    headers: { 'content-type': 'application/json' },
+    headers,
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
   });
   // Requests still queued in the server when the run stops would slow the next row: one more request of
@@ -32,7 +39,7 @@ export async function load(
   await (
     await fetch(url, {
       method: options.method ?? 'GET',
-      headers: { 'content-type': 'application/json' },
+      headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
     })
   ).arrayBuffer();

@@ -41,6 +41,8 @@ const SCALING = process.argv.includes('--scaling');
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 600);
 const BIG_BOOKS = 10_000;
+/** What a browser sends; phones' HTTP stacks send gzip at least. */
+const AS_A_BROWSER = { headers: { 'accept-encoding': 'gzip, deflate, br' } };
 
 /** Resident memory of a process and all its descendants, in MB. */
 function treeRssMb(rootPid: number, descendants = true): number {
@@ -128,12 +130,18 @@ async function measure(dialect: string, databaseUrl: string, dataDir: string, si
       add(`limit: bare route, newBooks page 1${tag}`, bare);
       const p1 = await load(`${server.base}/newBooks`, 64);
       add(`newBooks page 1${tag}`, p1, `${(p1.rps / bare.rps).toFixed(2)} × limit`);
+      const bareBr = await load(limit.url, 64, AS_A_BROWSER);
+      add(`limit: bare route, newBooks page 1 pre-compressed (br)${tag}`, bareBr);
+      const p1Br = await load(`${server.base}/newBooks`, 64, AS_A_BROWSER);
+      add(`newBooks page 1 as a browser asks (br)${tag}`, p1Br, `${(p1Br.rps / bareBr.rps).toFixed(2)} × limit (br)`);
       if (workers !== WORKERS[0]) continue;
       const deep = await deepPage(`${server.base}/newBooks`, 5000);
       const pDeep = await load(deep, 64);
       add('newBooks page 5,000', pDeep, `${(pDeep.rps / p1.rps).toFixed(2)} × page 1`);
       const u1 = await load(`${server.base}/updatedBooks`, 64);
       add('updatedBooks page 1', u1, `${(u1.rps / bare.rps).toFixed(2)} × limit`);
+      const u1Br = await load(`${server.base}/updatedBooks`, 64, AS_A_BROWSER);
+      add('updatedBooks page 1 as a browser asks (br)', u1Br, `${(u1Br.rps / bareBr.rps).toFixed(2)} × limit (br)`);
       const uDeep = await load(await deepPage(`${server.base}/updatedBooks`, 5000), 64);
       add('updatedBooks page 5,000', uDeep, `${(uDeep.rps / u1.rps).toFixed(2)} × page 1`);
       add('allAuthorASC', await load(`${server.base}/allAuthorASC`, 64));
@@ -185,6 +193,14 @@ async function measure(dialect: string, databaseUrl: string, dataDir: string, si
         add('limit again, beside the server keeping nothing', top);
         const p1 = await load(`${plain.base}/newBooks`, 64);
         add('newBooks page 1, nothing kept', p1, `${(p1.rps / top.rps).toFixed(2)} × limit`);
+        const topBr = await load(limitAgain.url, 64, AS_A_BROWSER);
+        add('limit again, pre-compressed (br)', topBr);
+        const p1Br = await load(`${plain.base}/newBooks`, 64, AS_A_BROWSER);
+        add(
+          'newBooks page 1 as a browser asks (br), nothing kept',
+          p1Br,
+          `${(p1Br.rps / topBr.rps).toFixed(2)} × limit (br)`,
+        );
         const pDeep = await load(await deepPage(`${plain.base}/newBooks`, 5000), 64);
         add('newBooks page 5,000, nothing kept', pDeep, `${(pDeep.rps / p1.rps).toFixed(2)} × page 1`);
         const u1 = await load(`${plain.base}/updatedBooks`, 64);
