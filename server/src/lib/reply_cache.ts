@@ -1,5 +1,12 @@
 import crypto from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import {
+  acceptedEncoding,
+  COMPRESS_THRESHOLD,
+  compressKept,
+  varyOnEncoding,
+  type Encoding,
+} from '../http/compression.js';
 
 /** What a kept reply costs beyond its bytes: its key, its entry and the map's share, roughly. */
 const ENTRY_OVERHEAD = 200;
@@ -11,7 +18,16 @@ interface Entry {
   pieces: Buffer[];
   /** The reply with the canonical base, ready to send. */
   canonical: Buffer;
+  /** The canonical reply compressed, each form made when a client first asks for it. */
+  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
   cost: number;
+}
+
+/** A reply as it is sent: its bytes, the encoding they are in, and whether another client could get another form. */
+export interface KeptReply {
+  body: Buffer | string;
+  encoding: Encoding | null;
+  varies: boolean;
 }
 
 /**
@@ -26,6 +42,10 @@ interface Entry {
  * request's base is put in where the marker was. So varying the Host header cannot multiply what is kept,
  * and the canonical base's bytes are sent as they were kept. `maxBytes` bounds everything kept, keys and
  * entries counted too.
+ *
+ * A reply with the canonical base is also kept compressed (br, gzip), each form made once when it is first
+ * asked for, away from the event loop, and counted in what is kept; a client asking for nothing gets the
+ * plain bytes. A reply on another base is compressed per request, as an uncached reply is.
  */
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
@@ -52,8 +72,40 @@ export class ReplyCache {
     build: (base: string) => Promise<string | Buffer>,
     now = Date.now(),
   ): Promise<Buffer | string> {
+    const kept = await this.lookup(key, build, now);
+    if (!kept) return build(base);
+    return base === this.options.canonicalBase ? kept.canonical : join(kept.pieces, Buffer.from(base));
+  }
+
+  /**
+   * As `get`, in the form a client takes: `encoding`'s kept form for a reply with the canonical base that is
+   * worth compressing, else the plain bytes (which the compression plugin compresses per request when asked).
+   */
+  async form(
+    key: string,
+    base: string,
+    build: (base: string) => Promise<string | Buffer>,
+    encoding: Encoding | null,
+    now = Date.now(),
+  ): Promise<KeptReply> {
+    const kept = await this.lookup(key, build, now);
+    if (!kept) return plain(await build(base));
+    if (base !== this.options.canonicalBase) return plain(join(kept.pieces, Buffer.from(base)));
+    // Too big to keep: compressed per request, as replies that are not kept are.
+    if (this.entries.get(key) !== kept) return plain(kept.canonical);
+    if (kept.canonical.length < COMPRESS_THRESHOLD) return { body: kept.canonical, encoding: null, varies: false };
+    if (!encoding) return { body: kept.canonical, encoding: null, varies: true };
+    return { body: await this.encoded(key, kept, encoding), encoding, varies: true };
+  }
+
+  /** The entry for `key` at the current version, built when there is none; null while there is no version. */
+  private async lookup(
+    key: string,
+    build: (base: string) => Promise<string | Buffer>,
+    now: number,
+  ): Promise<Entry | null> {
     const version = this.readVersion();
-    if (version === null) return build(base);
+    if (version === null) return null;
     let kept = this.entries.get(key);
     if (kept && kept.version === version && now - kept.at < this.options.maxAgeMs) {
       // Most recently used last: the oldest entries are the first to go.
@@ -65,11 +117,31 @@ export class ReplyCache {
       // Kept as bytes: a big reply is then not encoded again for every reader.
       const pieces = split(Buffer.from(await build(this.marker)), this.markerBytes);
       const canonical = join(pieces, Buffer.from(this.options.canonicalBase));
-      kept = { version, at: now, pieces, canonical, cost: 0 };
+      kept = { version, at: now, pieces, canonical, encoded: {}, cost: 0 };
       kept.cost = key.length + ENTRY_OVERHEAD + canonical.length + (pieces.length > 1 ? canonical.length : 0);
       this.put(key, kept);
     }
-    return base === this.options.canonicalBase ? kept.canonical : join(kept.pieces, Buffer.from(base));
+    return kept;
+  }
+
+  /** The entry's bytes in `encoding`, made on the first ask and counted in what is kept while it is kept. */
+  private encoded(key: string, entry: Entry, encoding: Encoding): Promise<Buffer> {
+    let form = entry.encoded[encoding];
+    if (!form) {
+      form = compressKept(entry.canonical, encoding);
+      entry.encoded[encoding] = form;
+      form.then(
+        (bytes) => {
+          if (this.entries.get(key) !== entry) return;
+          entry.cost += bytes.length;
+          this.bytes += bytes.length;
+          this.trim();
+        },
+        // Made again by the next ask.
+        () => delete entry.encoded[encoding],
+      );
+    }
+    return form;
   }
 
   /** Bytes of the replies kept. */
@@ -82,6 +154,11 @@ export class ReplyCache {
     if (entry.cost > this.options.maxBytes / 4) return;
     this.entries.set(key, entry);
     this.bytes += entry.cost;
+    this.trim();
+  }
+
+  /** Lets the oldest entries go until what is kept is within the bound. */
+  private trim() {
     for (const oldest of this.entries.keys()) {
       if (this.bytes <= this.options.maxBytes) break;
       this.remove(oldest);
@@ -94,6 +171,11 @@ export class ReplyCache {
     this.entries.delete(key);
     this.bytes -= kept.cost;
   }
+}
+
+/** A reply whose form is left to the compression plugin, which compresses it per request when asked. */
+function plain(body: Buffer | string): KeptReply {
+  return { body, encoding: null, varies: false };
 }
 
 function split(body: Buffer, marker: Buffer): Buffer[] {
@@ -131,6 +213,15 @@ export async function cachedReply(
 ): Promise<unknown> {
   if (!cache) return build(base);
   // The route's reply schema serialises JSON to text.
-  const body = await cache.get(key, base, async (b) => reply.serialize(await build(b)) as string);
-  return reply.type('application/json; charset=utf-8').send(body);
+  const kept = await cache.form(
+    key,
+    base,
+    async (b) => reply.serialize(await build(b)) as string,
+    acceptedEncoding(reply.request),
+  );
+  reply.type('application/json; charset=utf-8');
+  if (kept.varies) varyOnEncoding(reply);
+  // Sent as it is: the compression plugin leaves a reply that names its encoding alone.
+  if (kept.encoding) reply.header('content-encoding', kept.encoding);
+  return reply.send(kept.body);
 }
