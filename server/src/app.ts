@@ -17,7 +17,7 @@ import { securityHeaders } from './http/security_headers.js';
 import { clientError, errorReplies, frameworkErrors } from './http/error_replies.js';
 import { coverFiles } from './http/cover_files.js';
 import { webBuild } from './http/web_build.js';
-import { webPages } from './http/web_pages.js';
+import { webPages } from './routes/web_pages.js';
 import { heavyReads } from './http/heavy_reads.js';
 import { singleHost } from './http/host_header.js';
 import { connectionBounds, limitConnectionsPerAddress } from './lib/connections.js';
