@@ -10,6 +10,7 @@ import { freshDatabase } from './database.js';
 import { openDatabase } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { buildApp } from '../src/app.js';
+import { createAdministrator } from '../src/auth/admin.js';
 import { loadSettings } from '../src/settings.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -103,6 +104,25 @@ describe('health checks', () => {
     expect((await fetch(`${server.url}/tamrisk-api/newBooks`)).status).toBe(200);
     expect(await server.exited).toBe(0);
   }, 120_000);
+});
+
+describe('instances starting together', () => {
+  it('create the administrator once, and the others find it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-admin-race-'));
+    const database = await freshDatabase(dir);
+    const db = openDatabase(database.url);
+    cleanups.push(async () => {
+      await db.close();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    await migrateToLatest(db);
+    const outcomes = await Promise.all(
+      [1, 2, 3].map(() => createAdministrator(db, 'boss@example.com', 'boss-password-1')),
+    );
+    expect(outcomes.map((o) => o.outcome).sort()).toEqual(['created', 'exists', 'exists']);
+    expect(new Set(outcomes.map((o) => o.id)).size).toBe(1);
+  });
 });
 
 describe('metrics', () => {

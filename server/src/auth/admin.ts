@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js';
+import { isUniqueViolation, type Db } from '../db/connection.js';
 import { hashPassword, passwordProblem } from './passwords.js';
 
 /** The address belongs to a publisher account, and the caller did not ask to promote it. */
@@ -81,20 +81,27 @@ export async function createAdministrator(
     });
     return { id: existing.id, outcome: 'promoted' };
   }
-  const row = await db.kysely
-    .insertInto('users')
-    .values({
-      name,
-      email: address,
-      phone_number: '',
-      password_hash: passwordHash,
-      role: 'admin',
-      created_at: t,
-      updated_at: t,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, outcome: 'created' };
+  try {
+    const row = await db.kysely
+      .insertInto('users')
+      .values({
+        name,
+        email: address,
+        phone_number: '',
+        password_hash: passwordHash,
+        role: 'admin',
+        created_at: t,
+        updated_at: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, outcome: 'created' };
+  } catch (error) {
+    // Another process took the address meanwhile: a second instance starting at the same moment (then the
+    // administrator exists now), or a registration.
+    if (!isUniqueViolation(error)) throw error;
+    return createAdministrator(db, email, password, name, opts);
+  }
 }
 
 export async function hasAdministrator(db: Db): Promise<boolean> {
