@@ -1,8 +1,12 @@
-import { parse as parseCsv } from 'csv-parse/sync';
-import { stringify as stringifyCsv } from 'csv-stringify/sync';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import yauzl from 'yauzl';
 import { badRequest } from '../lib/errors.js';
+import { lazyModule } from '../lib/lazy_module.js';
+
+// Loaded with the first price list: exceljs alone is some 30 MB a process, and most never see a spreadsheet.
+const excel = lazyModule<typeof ExcelJS>('exceljs');
+const csvParse = lazyModule<typeof import('csv-parse/sync')>('csv-parse/sync');
+const csvStringify = lazyModule<typeof import('csv-stringify/sync')>('csv-stringify/sync');
 
 /** The largest price-list file taken, and the most book rows in one. */
 export const MAX_FILE_BYTES = 2 * 1024 * 1024;
@@ -90,7 +94,7 @@ function readCsv(text: string): string[][] {
   let rows = 0;
   try {
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- no overload takes the type argument without `columns`
-    return parseCsv(text, {
+    return csvParse().parse(text, {
       delimiter,
       relax_column_count: true,
       skip_empty_lines: false,
@@ -155,7 +159,7 @@ interface Table {
 /** The first sheet's cells as text, row by row, a formula by the value it was last saved with (never run). */
 async function readWorkbook(data: Buffer): Promise<Table> {
   await checkZip(data);
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (excel().Workbook)();
   try {
     await workbook.xlsx.load(data as unknown as ArrayBuffer);
   } catch {
@@ -253,7 +257,7 @@ const HEADER_ROW = [COLUMN_NAMES.bookId, COLUMN_NAMES.title, COLUMN_NAMES.author
  * that a spreadsheet would run as a formula (=, +, -, @, tab, carriage return first) written after an apostrophe.
  */
 export function priceListCsv(lines: PriceListLine[]): Buffer {
-  const text = stringifyCsv([HEADER_ROW, ...lines.map((l) => [l.id, l.title, l.author, l.price])], {
+  const text = csvStringify().stringify([HEADER_ROW, ...lines.map((l) => [l.id, l.title, l.author, l.price])], {
     bom: true,
     escape_formulas: true,
     record_delimiter: 'windows',
@@ -263,7 +267,7 @@ export function priceListCsv(lines: PriceListLine[]): Buffer {
 
 /** A price list as an Excel workbook: one sheet, text cells kept as text (never formulas), prices as numbers. */
 export async function priceListXlsx(lines: PriceListLine[]): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (excel().Workbook)();
   const sheet = workbook.addWorksheet('Price list');
   sheet.columns = [
     { header: HEADER_ROW[0], key: 'id', width: 10 },

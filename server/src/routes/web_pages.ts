@@ -139,7 +139,13 @@ function loadRenderer(root: string): { renderer: PageRenderer; template: PageTem
   const bundle = path.join(root, '_server', 'pages.cjs');
   const index = path.join(root, 'index.html');
   if (!fs.existsSync(bundle) || !fs.existsSync(index)) return null;
-  const renderer = createRequire(import.meta.url)(bundle) as PageRenderer;
+  // The renderer (React and the app's screens, some 35 MB a process) is loaded with the first page it renders:
+  // a worker that only answers the API, as phones use it, never carries it.
+  let loaded: PageRenderer | null = null;
+  const renderer = new Proxy({} as PageRenderer, {
+    get: (_target, name) => Reflect.get((loaded ??= createRequire(import.meta.url)(bundle) as PageRenderer), name),
+  });
+
   return { renderer, template: new PageTemplate(fs.readFileSync(index, 'utf8')) };
 }
 
