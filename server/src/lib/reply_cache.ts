@@ -1,12 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyReply } from 'fastify';
-import {
-  acceptedEncoding,
-  COMPRESS_THRESHOLD,
-  compressKept,
-  varyOnEncoding,
-  type Encoding,
-} from '../http/compression.js';
+import { acceptedEncoding, COMPRESS_THRESHOLD, compressKept, varyOnEncoding, type Encoding } from './encodings.js';
 
 /** What a kept reply costs beyond its bytes: its key, its entry and the map's share, roughly. */
 const ENTRY_OVERHEAD = 200;
