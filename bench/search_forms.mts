@@ -119,8 +119,8 @@ async function measure(dialect: string, databaseUrl: string, dir: string): Promi
     if (next) add('search "raat" page 2 (GET of the Link address), 1 connection', await sequential(next));
 
     // A publisher's books beside the feed, page 1 and a deep page.
-    const publishers = (await (await fetch(`${server.base}/onlyActivePublishers`)).json()) as { id: number }[];
-    const publisherFirst = `${server.base}/publisherBooks/${publishers[0].id}`;
+    const newest = (await (await fetch(`${server.base}/newBooks`)).json()) as { data: { publisher_id: number }[] };
+    const publisherFirst = `${server.base}/publisherBooks/${newest.data[0].publisher_id}`;
     const feed1 = await load(`${server.base}/newBooks`, 64);
     add('newBooks page 1, 64 connections', feed1);
     const own1 = await load(publisherFirst, 64);

@@ -367,6 +367,11 @@ export async function countMatches(db: Db, filter: BookFilter, bound: number, tu
   const quote = (text: string) => `"${text.replace(/"/g, '""')}"`;
   const longer = words.filter((w) => [...w].length >= 3).map(quote);
   const match = longer.length > 0 ? `${quote(piece)} OR (${longer.join(' AND ')})` : quote(piece);
+  // Without a filter, and with every word in the trigram index, the index's own answer is exact: it is counted
+  // without reading the books.
+  if (authorIds === null && publisherIds === null && longer.length === words.length) {
+    return count(sql`select rowid from books_fts where books_fts match ${match}`);
+  }
   const conditions = [matches];
   if (authorIds) conditions.push(sql<boolean>`books.author_id in (${sql.join(authorIds)})`);
   if (publisherIds) conditions.push(sql<boolean>`books.publisher_id in (${sql.join(publisherIds)})`);
