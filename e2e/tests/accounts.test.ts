@@ -244,7 +244,7 @@ test('Share Us in a browser without a share sheet copies the share text and says
   expect(copied.startsWith('Pagewell ')).toBe(true);
 });
 
-test('a double tap on "Registration" sends one request: the success, and no refusal after it', async ({ page }) => {
+test('a double tap on "Registration" sends one request, and Back waits for it', async ({ page }) => {
   await openApp(page);
   await openDrawer(page);
   await menuEntry(page, 'Become a Publisher').click();
@@ -253,13 +253,23 @@ test('a double tap on "Registration" sends one request: the success, and no refu
   await field(page, 'User Email').fill(`nayyar.${Date.now()}@shabkhoon.pk`);
   await field(page, 'Password').fill('Shab-khoon-2026');
   await field(page, 'Publisher Name').fill(unique('Shabkhoon Kitab Ghar'));
-  // Both presses come before the first reply, so a second request would be on its way by then.
   const sent: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/tamrisk-api/registration')) sent.push(r.method());
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/tamrisk-api/registration', async (route) => {
+    sent.push(route.request().method());
+    await held;
+    await route.continue();
   });
   await button(page, 'Registration').dblclick();
+  await expect.poll(() => sent).toEqual(['POST']);
+  // Back while the request is under way: the screen stays until it ends, then the app goes home.
+  await page.goBack();
+  await button(page, 'Back').click();
+  await expect(page.getByRole('heading', { name: 'Registration' })).toBeVisible();
+  release();
   await expect(shortMessage(page)).toContainText('Registration Successfully.');
+  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
   expect(sent).toEqual(['POST']);
   await shortMessage(page).click();
   await expect(shortMessage(page)).toHaveCount(0);

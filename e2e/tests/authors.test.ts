@@ -274,15 +274,31 @@ test('with 250 authors the list makes room for 100, then 200, then 250 rows as i
   await expect(list.getByRole('progressbar', { name: 'Loading' })).toBeAttached();
 });
 
-test('the add form opens empty after an add; a reload of "Edit Author" keeps the author, or says it is gone', async ({
+test('one save at a time, Back waits for it; the add form opens empty after an add; a reload of "Edit Author" keeps the author, or says it is gone', async ({
   page,
 }) => {
   const name = unique('Altaf Fatima');
   await signIn(page, adminAccount.email, adminAccount.password);
   await fromDrawer(page, 'Add Author');
   await field(page, 'Author Name').fill(name);
+  // Back while the save is under way waits for it: the screen stays, then the app goes home.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const adds: string[] = [];
+  await page.route('**/tamrisk-api/addAuthor', async (route) => {
+    adds.push(route.request().method());
+    await held;
+    await route.continue();
+  });
   await field(page, 'Author Name').press('Enter');
+  await button(page, 'Save').click();
+  await expect.poll(() => adds).toEqual(['POST']);
+  await page.goBack();
+  await expect(page.getByText('Add New Author')).toBeVisible();
+  release();
   await expectMessage(page, 'Succress.', 'Author added successfully.', green);
+  await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
+  expect(adds).toEqual(['POST']);
   await shortMessage(page).click();
   await fromDrawer(page, 'Add Author');
   await expect(page.getByText('Add New Author')).toBeVisible();

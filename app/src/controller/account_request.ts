@@ -4,6 +4,7 @@
 import { debugLog, errorText } from '../platform/debug_log';
 import type { Validator } from '../platform/form';
 import { dialogs, messages } from '../platform/messages';
+import { holdingBack } from '../platform/navigation';
 import { decodeJsonObject, type HttpReply } from '../services/http';
 
 /** A validator that refuses only the empty text (a lone space passes). */
@@ -52,7 +53,7 @@ export async function sendFormRequest<T>(request: FormRequest<T>): Promise<T | n
   request.setLoading(true);
   let outcome: { decoded: T } | { refusal: string };
   try {
-    const reply = await request.send();
+    const reply = await holdingBack(request.send);
     request.setLoading(false);
     outcome = reply.status === 200 ? { decoded: request.decode(reply) } : { refusal: refusalMessage(reply) };
   } catch (error) {

@@ -5,7 +5,7 @@ import { debugLog, errorText } from '../platform/debug_log';
 import { FormHandle, TextController } from '../platform/form';
 import { guarded } from '../platform/guard';
 import { dialogs, messages } from '../platform/messages';
-import { back, home } from '../platform/navigation';
+import { back, holdingBack, home } from '../platform/navigation';
 import { registry } from '../platform/registry';
 import { AuthorServices } from '../services/author_services';
 import { decodeJsonArray, type HttpReply } from '../services/http';
@@ -265,7 +265,7 @@ export class AuthorController {
     if (this.editing) return;
     this.editing = true;
     try {
-      const reply = await request();
+      const reply = await holdingBack(request);
       runInAction(() => handle(reply));
     } catch (error) {
       const text = errorText(error);

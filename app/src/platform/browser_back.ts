@@ -1,12 +1,13 @@
 // The browser's Back button, like the phone's, first closes a short message
-// or a dialog that is showing and leaves the screen where it is. React
-// Navigation follows the browser's history through popstate events; this
+// or a dialog that is showing and leaves the screen where it is, and is held
+// while a form's request is under way. React Navigation follows the
+// browser's history through popstate events; this
 // listener is added before it (at start-up, before the navigation container
 // exists), so it can keep such a Back from reaching it.
 import { Platform } from 'react-native';
 
 import { dialogs, messages } from './messages';
-import { appNavigatedWithin } from './navigation';
+import { appNavigatedWithin, backHeld } from './navigation';
 
 let restoring = false;
 
@@ -17,7 +18,7 @@ function onPopState(event: PopStateEvent): void {
     event.stopImmediatePropagation();
     return;
   }
-  if (!messages.isShowing && !dialogs.isOpen) return;
+  if (!messages.isShowing && !dialogs.isOpen && !backHeld()) return;
   // The history following a change the app made itself (a screen that shows a
   // message and closes) is no Back of the user's.
   if (appNavigatedWithin(500)) return;
@@ -26,7 +27,8 @@ function onPopState(event: PopStateEvent): void {
   restoring = true;
   window.history.go(1);
   if (messages.isShowing) messages.closeCurrent();
-  else dialogs.back();
+  else if (dialogs.isOpen) dialogs.back();
+  // else a form's request holds the Back: the screen stays until it ends.
 }
 
 let installed = false;

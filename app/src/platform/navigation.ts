@@ -68,10 +68,33 @@ export function replace<N extends RouteName>(name: N, arg?: ArgOf<N>): void {
   dispatch(StackActions.replace(name, arg));
 }
 
+// Requests of forms under way that hold the user's Back (see holdingBack).
+let backHolds = 0;
+
+/**
+ * Sends a form's request with the user's Back held until it ends: a save must not go on unseen once the
+ * user has left its screen, and then jump home when it ends. What follows the reply (going home, closing the
+ * screen) runs after this, not inside it.
+ */
+export async function holdingBack<T>(request: () => Promise<T>): Promise<T> {
+  backHolds += 1;
+  try {
+    return await request();
+  } finally {
+    backHolds -= 1;
+  }
+}
+
+/** A form's request holds the user's Back now. */
+export function backHeld(): boolean {
+  return backHolds > 0;
+}
+
 /**
  * Goes back: closes the showing short message and does nothing else; else
  * closes an open dialog (a save's busy dialog: cancels or holds the save);
- * else pops the top route when there is one below it.
+ * else, unless a form's request holds it, pops the top route when there is
+ * one below it.
  */
 export function back(): void {
   if (messages.isShowing) {
@@ -82,6 +105,7 @@ export function back(): void {
     dialogs.back();
     return;
   }
+  if (backHeld()) return;
   if (navigationRef.isReady() && navigationRef.canGoBack()) dispatch(CommonActions.goBack());
 }
 
@@ -110,7 +134,8 @@ export function hardwareBack(): boolean {
     close();
     return true;
   }
-  const handled = messages.isShowing || dialogs.isOpen || (navigationRef.isReady() && navigationRef.canGoBack());
+  const handled =
+    messages.isShowing || dialogs.isOpen || backHeld() || (navigationRef.isReady() && navigationRef.canGoBack());
   back();
   return handled;
 }
