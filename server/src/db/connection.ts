@@ -42,6 +42,7 @@ function reusingStatements(sqlite: BetterSqlite3.Database) {
   const kept = new Map<string, BetterSqlite3.Statement>();
   return {
     prepare(text: string) {
+      if (!READ.test(text)) changesHere++;
       let statement = kept.get(text);
       if (statement) {
         kept.delete(text);
@@ -56,6 +57,35 @@ function reusingStatements(sqlite: BetterSqlite3.Database) {
       kept.clear();
       sqlite.close();
     },
+  };
+}
+
+/** A statement that only reads; anything else (a write, a commit, a rollback) may move the catalogue version. */
+const READ = /^\s*select\b/i;
+/** Statements other than reads run by any SQLite connection of this process. */
+let changesHere = 0;
+
+/**
+ * The catalogue version on SQLite, read from its table once per turn of the event loop rather than per request:
+ * the requests parsed in one turn share the reading. A write another process commits reaches this process's
+ * clients only through I/O, so a request sent after it is read in a later turn and sees it; a statement other
+ * than a read on any connection of this process forgets the reading at once, so this process's own writes
+ * are seen by the very next request, even one in the same turn.
+ */
+function versionPerTurn(sqlite: BetterSqlite3.Database): () => number {
+  let query: BetterSqlite3.Statement | null = null;
+  let reading: { n: number; changes: number } | null = null;
+  const forget = () => {
+    reading = null;
+  };
+  return () => {
+    if (reading === null || reading.changes !== changesHere) {
+      // Prepared on first use: the table comes with a migration that may not have run when the file opens.
+      query ??= sqlite.prepare('select n from catalogue_version where id = 1').pluck();
+      if (reading === null) setImmediate(forget);
+      reading = { n: Number(query.get()), changes: changesHere };
+    }
+    return reading.n;
   };
 }
 
@@ -113,13 +143,7 @@ export function openDatabase(databaseUrl: string): Db {
     const kysely = new Kysely<Database>({
       dialect: new WritingFirstSqliteDialect({ database: reusingStatements(sqlite) }),
     });
-    let versionQuery: BetterSqlite3.Statement | null = null;
-    const catalogueVersion = () => {
-      // Prepared on first use: the table comes with a migration that may not have run when the file opens.
-      versionQuery ??= sqlite.prepare('select n from catalogue_version where id = 1').pluck();
-      return Number(versionQuery.get());
-    };
-    return { kysely, dialect: 'sqlite', catalogueVersion, close: () => kysely.destroy() };
+    return { kysely, dialect: 'sqlite', catalogueVersion: versionPerTurn(sqlite), close: () => kysely.destroy() };
   }
   const pool = new (postgresDriver().Pool)({ connectionString: databaseUrl, max: 10 });
   // An idle connection can be cut by the database (a restart, an administrator ending
