@@ -199,6 +199,13 @@ describe('security headers', () => {
           expect(r.headers['strict-transport-security'] !== undefined).toBe(https);
         }
       }
+      // A JSON reply carries the short policy for data, not the documents' headers.
+      const json = await secure.get('/tamrisk-api/newBooks');
+      expect(json.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(json.headers['x-frame-options']).toBe('DENY');
+      expect(json.headers['x-content-type-options']).toBe('nosniff');
+      expect(json.headers['permissions-policy']).toBeUndefined();
+      expect(json.headers['strict-transport-security']).toBeDefined();
       const csp = String(
         (await secure.get('/', undefined, { accept: 'text/html' })).headers['content-security-policy'],
       );

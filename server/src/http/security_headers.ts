@@ -30,20 +30,35 @@ export function contentSecurityPolicy(publicUrl: string): string {
 export const PERMISSIONS_POLICY = 'camera=(), microphone=(), geolocation=(), payment=(), usb=()';
 
 /**
+ * What a JSON reply may do when a browser opens it as a document: nothing, and nowhere framed. The full policy
+ * and the permissions are for documents that run code (pages, scripts, the service worker) and would only
+ * lengthen each of the API's replies.
+ */
+export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
  * Fixed security headers on every reply, and CORS for the API. The API answers any origin: the app sends
- * bearer tokens, never cookies. Set once per request, as they are cheaper than a general headers plugin.
- * HSTS only when the public address is https, where browsers take it.
+ * bearer tokens, never cookies. Set once per request, as they are cheaper than a general headers plugin; a
+ * JSON reply gets the short data policy in place of the documents' ones when it is sent. HSTS only when the
+ * public address is https, where browsers take it.
  */
 export const securityHeaders = fp<{ publicUrl: string }>(
   async (app, opts) => {
     const policy = contentSecurityPolicy(opts.publicUrl);
     const https = opts.publicUrl.startsWith('https:');
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      if (String(reply.getHeader('content-type')).startsWith('application/json')) {
+        reply.header('Content-Security-Policy', DATA_POLICY);
+      } else {
+        reply.header('Content-Security-Policy', policy);
+        reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+      }
+      done(null, payload);
+    });
     app.addHook('onRequest', async (request, reply) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
-      reply.header('Content-Security-Policy', policy);
       reply.header('X-Frame-Options', 'DENY');
-      reply.header('Permissions-Policy', PERMISSIONS_POLICY);
       if (https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
       if (isApiUrl(request.url)) {
         reply.header('Access-Control-Allow-Origin', '*');
