@@ -10,6 +10,7 @@ import { migrateToLatest } from '../src/db/migrations.js';
 import { createAdministrator } from '../src/auth/admin.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { freshDatabase } from './database.js';
+import { checkRepliesAgainstDocument } from './reply_contract.js';
 
 export interface Reply {
   status: number;
@@ -102,6 +103,7 @@ export async function createTestServer(
   await migrateToLatest(db);
   await createAdministrator(db, ADMIN_EMAIL, ADMIN_PASSWORD);
   const app = await buildApp(settings, { db, logger });
+  checkRepliesAgainstDocument(app);
   await app.ready();
 
   const toReply = (res: { statusCode: number; headers: Record<string, unknown>; body: string }): Reply => ({

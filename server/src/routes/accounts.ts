@@ -13,6 +13,7 @@ import * as accounts from '../repositories/accounts.js';
 import { publisherNameTaken } from '../repositories/publishers.js';
 import { accountRecord, readAccountFields } from './account_checks.js';
 import { ownPublisherRecord, userRecord } from './replies.js';
+import { replyIn } from './schemas.js';
 import { API_PREFIX } from '../http/paths.js';
 import { newPasswordMail, resetLinkMail } from '../mail/account_mails.js';
 import {
@@ -42,6 +43,11 @@ const SignInReply = Type.Object({
 });
 
 const errors = { '4xx': Type.Ref('Message') };
+
+/** A reset page: HTML for the browser the link was opened in. */
+const resetPage = replyIn({ 'text/html': Type.String() });
+/** A link not valid is a page; a malformed request is the usual JSON error. */
+const resetPageOrError = replyIn({ 'text/html': Type.String(), 'application/json': Type.Ref('Message') });
 
 const WRONG_SIGN_IN = 'The e-mail address or the password is not correct.';
 
@@ -288,6 +294,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         tags: ['accounts'],
         summary: 'The page a reset link opens (asks for confirmation)',
         querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }),
+        response: { 200: resetPage, 400: resetPageOrError, '4xx': Type.Ref('Message') },
       },
     },
     async (request, reply) => {
@@ -304,6 +311,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
         tags: ['accounts'],
         summary: 'Follow a reset link: mails a new password and ends every session',
         hide: false,
+        response: { 200: resetPage, 400: resetPageOrError, 503: resetPage, '4xx': Type.Ref('Message') },
       },
     },
     async (request, reply) => {

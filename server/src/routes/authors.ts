@@ -9,7 +9,7 @@ import * as authors from '../repositories/authors.js';
 import { authorHasBooks } from '../repositories/books.js';
 import { readAuthorName } from './author_names.js';
 import { authorRecord } from './replies.js';
-import { IdParams, MAX_ID, parseId } from './schemas.js';
+import { IdParams, MAX_ID, parseId, replyIn } from './schemas.js';
 
 const NameBody = Type.Object({ author_name: Type.String({ maxLength: 1000 }) });
 const AuthorReply = Type.Object({ message: Type.String(), author: Type.Ref('Author') });
@@ -36,7 +36,7 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
       schema: {
         tags: ['authors'],
         summary: 'Every author, by name (ignoring case)',
-        response: { 200: Type.Array(Type.Ref('Author')) },
+        response: { 200: Type.Array(Type.Ref('Author')), '4xx': Type.Ref('Message') },
       },
     },
     async () => (await authors.authorsByName(db.kysely)).map(authorRecord),
@@ -54,7 +54,11 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
           'A name that exists already (ignoring case) is answered with 401 and a plain-text sentence; a missing or ended session with 403.',
         security: [{ bearer: [] }],
         body: NameBody,
-        response: { 200: AuthorReply, '4xx': Type.Ref('Message') },
+        response: {
+          200: AuthorReply,
+          401: replyIn({ 'text/plain': Type.String() }, 'The name exists already: a plain sentence'),
+          '4xx': Type.Ref('Message'),
+        },
       },
     },
     async (request, reply) => {

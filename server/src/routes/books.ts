@@ -12,7 +12,7 @@ import { authorForBook, findAuthor, type AuthorName } from '../repositories/auth
 import { readAuthorName } from './author_names.js';
 import { replyBase } from '../http/public_address.js';
 import { publisherIdByNameKey, findPublisher } from '../repositories/publishers.js';
-import { IdParams, MAX_ID, parseId } from './schemas.js';
+import { IdParams, MAX_ID, parseId, replyIn } from './schemas.js';
 import { bookRecord } from './replies.js';
 import { cachedReply } from '../lib/reply_cache.js';
 
@@ -326,8 +326,10 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
         tags: ['publishers'],
         summary: "The number of a publisher's books, as plain text",
         params: IdParams,
-        produces: ['text/plain'],
-        response: { 200: Type.String({ description: 'A decimal integer' }), '4xx': Type.Ref('Message') },
+        response: {
+          200: replyIn({ 'text/plain': Type.String({ description: 'A decimal integer' }) }),
+          '4xx': Type.Ref('Message'),
+        },
       },
     },
     async (request, reply) => {

@@ -8,7 +8,7 @@ import { booksOfPublisher, findBook } from '../repositories/books.js';
 import { priceHistoryOf } from '../repositories/price_history.js';
 import { applyImport, previewImport } from '../repositories/price_lists.js';
 import { MAX_FILE_BYTES, priceListCsv, priceListXlsx, readPriceList, tooLarge } from '../price_lists/files.js';
-import { IdParams, parseId } from './schemas.js';
+import { IdParams, parseId, replyIn } from './schemas.js';
 
 /** The most prices a book's history reply holds. */
 const HISTORY_MAX = 100;
@@ -95,9 +95,11 @@ export function priceListRoutes(app: FastifyInstance, s: Services) {
         description:
           'CSV is UTF-8 with a byte-order mark; a text cell a spreadsheet would run as a formula is written after an apostrophe.',
         querystring: Type.Object({ format: Type.Union([Type.Literal('csv'), Type.Literal('xlsx')]) }),
-        produces: ['text/csv', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
         response: {
-          200: Type.String({ format: 'binary' }),
+          200: replyIn({
+            'text/csv': Type.String({ format: 'binary' }),
+            'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': Type.String({ format: 'binary' }),
+          }),
           '4xx': Type.Ref('Message'),
         },
       },

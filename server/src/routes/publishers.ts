@@ -33,7 +33,11 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
     '/onlyActivePublishers',
     {
       config: { heavyRead: true },
-      schema: { tags: ['publishers'], summary: 'Approved publishers, by name', response: { 200: list } },
+      schema: {
+        tags: ['publishers'],
+        summary: 'Approved publishers, by name',
+        response: { 200: list, '4xx': Type.Ref('Message') },
+      },
     },
     async () => (await publishersByStatus(db.kysely, 'active', false)).map(publisherRecord),
   );

@@ -1,5 +1,16 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { notFound } from '../lib/errors.js';
+
+/**
+ * A reply described by its content types: for a reply that is not JSON, or a status answered in more than one
+ * type (the OpenAPI document lists each; Fastify serializes with the schema of the reply's own type).
+ */
+export function replyIn(types: Record<string, TSchema>, description = 'Default Response') {
+  return {
+    description,
+    content: Object.fromEntries(Object.entries(types).map(([type, schema]) => [type, { schema }])),
+  };
+}
 
 // The records the API's replies share, named once here and referred to by name ($ref) in the routes' schemas.
 export const MessageSchema = Type.Object({ message: Type.String() }, { $id: 'Message' });
