@@ -131,7 +131,8 @@ test("a publisher's page lists all its books newest first, a page at a time, and
   await scrollToEnd(page, list, 'publisher-books-end');
   const shown = await list.locator('[data-testid^="book-"]').allInnerTexts();
   expect(shown.map((row) => row.split('\n').pop())).toEqual([...titles].reverse());
-  expect(pages).toHaveLength(3);
+  // The first page comes with the server's page of the publisher; the app asks for the other two, one at a time.
+  expect(pages.map((address) => new URL(address).searchParams.has('cursor'))).toEqual([true, true]);
   await snap(page, 'contact-03-publisher-books-end');
 
   await list.getByText(titles[0], { exact: true }).click();
