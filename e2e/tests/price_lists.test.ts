@@ -111,7 +111,9 @@ test('a publisher exports the price list, edits it, previews and applies the imp
 
 test('a file with errors shows each with its row, and Cancel changes nothing', async ({ page }) => {
   const seed = new CatalogueSeeder(catalogue().url);
-  const authorId = await seed.addAuthor('Intizar Husain');
+  // An author no other test adds, so the misspelt name below has this one closest name.
+  const authorName = 'Mushtaq Ahmad Yousufi';
+  const authorId = await seed.addAuthor(authorName);
   const house = await seed.addPublisher(unique('Maktaba Jadeed'));
   await seed.addBook(house, { title: 'Basti', price: '500', authorId });
   await openSignedIn(page, house.email, house.password);
@@ -123,7 +125,9 @@ test('a file with errors shows each with its row, and Cancel changes nothing', a
   ).setFiles({
     name: 'list.csv',
     mimeType: 'text/csv',
-    buffer: Buffer.from('Title,Author,Price\nBasti,Intizar Husain,abc\n,Intizar Husain,10\nBasti,Intizar Husan,600\n'),
+    buffer: Buffer.from(
+      `Title,Author,Price\nBasti,${authorName},abc\n,${authorName},10\nBasti,Mushtaq Ahmad Yusufi,600\n`,
+    ),
   });
   const preview = page.getByTestId('import-preview-screen');
   await expect(preview.getByRole('heading', { name: 'Errors (3)' })).toBeVisible();
@@ -131,7 +135,9 @@ test('a file with errors shows each with its row, and Cancel changes nothing', a
     'Row 2The price "abc" is not a whole number of 0 or more.',
   );
   await expect(preview.getByTestId('preview-error-3')).toHaveText('Row 3The title is missing.');
-  await expect(preview.getByTestId('preview-error-4')).toContainText('Closest: "Intizar Husain".');
+  await expect(preview.getByTestId('preview-error-4')).toHaveText(
+    `Row 4The catalogue has no author "Mushtaq Ahmad Yusufi". Closest: "${authorName}".`,
+  );
   await expect(button(page, 'Apply')).toBeDisabled();
   await scan(page, 'import preview with errors');
   await button(page, 'Cancel').click();
