@@ -1,6 +1,7 @@
 import { type Page } from '@playwright/test';
 
-import { catalogue, expect, openApp, test } from '../helpers/app';
+import { BrowserSeeder, catalogue, expect, openApp, test, unique } from '../helpers/app';
+import { coverPng } from '../helpers/cover';
 
 /** Console errors, uncaught page errors and content-policy violations of a page, from its first document on. */
 async function watchProblems(page: Page): Promise<string[]> {
@@ -21,7 +22,16 @@ async function watchProblems(page: Page): Promise<string[]> {
 }
 
 test('the web build runs under its content policy with no console error, and cannot be framed', async ({ page }) => {
-  const { url, coverTitle } = catalogue();
+  const { url } = catalogue();
+  // A book with a cover of this test's own: the newest change, so the first row of "Updated Books".
+  const seed = new BrowserSeeder(url);
+  const publisher = await seed.addPublisher(unique('Kitab Ghar'));
+  const coverTitle = unique('Chandni Raat');
+  await seed.addBookWithCover(
+    publisher,
+    { title: coverTitle, price: '300', authorId: await seed.anyAuthorId() },
+    coverPng(),
+  );
   const problems = await watchProblems(page);
   const first = await page.goto(url);
   expect(first?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
