@@ -27,7 +27,7 @@ type Answer = { status: number; bytes: number; ms: number; body: string };
 /** One request on a connection of its own, as a client opening one per request does. */
 function request(
   url: string,
-  opts: { method?: string; body?: unknown; headers?: Record<string, string>; keep?: boolean } = {},
+  opts: { method?: string; body?: unknown; headers?: Record<string, string>; keep?: boolean; agent?: http.Agent } = {},
 ): Promise<Answer> {
   const started = performance.now();
   const payload = opts.body === undefined ? undefined : JSON.stringify(opts.body);
@@ -36,7 +36,7 @@ function request(
       url,
       {
         method: opts.method ?? (payload ? 'POST' : 'GET'),
-        agent: false,
+        agent: opts.agent ?? false,
         headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...opts.headers },
       },
       (res) => {
@@ -95,13 +95,16 @@ async function heavyBurst(base: string): Promise<string[]> {
 /** Item 2: reads of the 10,000-book list in a row, and after writes outside the catalogue. */
 async function keptList(base: string): Promise<string[]> {
   const list = `${base}/booksByPublishers/${encodeURIComponent(BIG_PUBLISHER)}`;
+  // One connection, so one worker answers them all, as one process's cache is what is measured.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const times: number[] = [];
-  for (let i = 0; i < 4; i++) times.push((await request(list)).ms);
+  for (let i = 0; i < 4; i++) times.push((await request(list, { agent })).ms);
   const crash = { message: 'TypeError: bench', stack: '', fatal: false, platform: 'web', app_version: '1.0.0' };
-  await request(`${base}/crashReport`, { body: crash });
-  const afterCrash = (await request(list)).ms;
-  await request(`${base}/login`, { body: { email: 'p1@bench.local', password: BENCH_PASSWORD } });
-  const afterSignIn = (await request(list)).ms;
+  await request(`${base}/crashReport`, { body: crash, agent });
+  const afterCrash = (await request(list, { agent })).ms;
+  await request(`${base}/login`, { body: { email: 'p1@bench.local', password: BENCH_PASSWORD }, agent });
+  const afterSignIn = (await request(list, { agent })).ms;
+  agent.destroy();
   return [
     `four reads of the 10,000-book list in a row: ${times.map(ms).join(', ')}; ` +
       `after a crash report ${ms(afterCrash)}, after a sign-in ${ms(afterSignIn)}`,
@@ -128,23 +131,31 @@ async function refusedFlood(base: string, author: number): Promise<string[]> {
     }
     return count;
   };
+  /** Saves in 10 s while 16 connections send `send` as fast as they are answered; gives them and the rate. */
+  const beside = async (send: () => Promise<Answer>, status: number) => {
+    let flooding = true;
+    let counted = 0;
+    const flood = Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (flooding) if ((await send()).status === status) counted++;
+      }),
+    );
+    const during = await saves(10);
+    flooding = false;
+    await flood;
+    return { during, rate: (counted / 10).toFixed(0) };
+  };
   const alone = await saves(10);
   for (let i = 0; i < 12; i++) await request(`${base}/login`, { body: { email: 'p3@bench.local', password: 'wrong' } });
-  let flooding = true;
-  let refused = 0;
-  const flood = Promise.all(
-    Array.from({ length: 16 }, async () => {
-      while (flooding) {
-        const r = await request(`${base}/login`, { body: { email: 'p3@bench.local', password: 'wrong' } });
-        if (r.status === 429) refused++;
-      }
-    }),
+  const refused = await beside(
+    () => request(`${base}/login`, { body: { email: 'p3@bench.local', password: 'wrong' } }),
+    429,
   );
-  const during = await saves(10);
-  flooding = false;
-  await flood;
+  // The same flood of requests that touch no throttle: what the load itself costs the saves on this machine.
+  const reads = await beside(() => request(`${base}/newBooks`), 200);
   return [
-    `a publisher's saves in 10 s: ${alone} alone, ${during} while one address was refused ${(refused / 10).toFixed(0)} sign-ins a second`,
+    `a publisher's saves in 10 s: ${alone} alone, ${refused.during} while one address was refused ` +
+      `${refused.rate} sign-ins a second, ${reads.during} beside ${reads.rate} kept newBooks reads a second`,
   ];
 }
 
