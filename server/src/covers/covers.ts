@@ -85,20 +85,8 @@ export class CoverStore {
     await fs.chmod(this.place.dir, 0o700).catch(() => {});
   }
 
-  /**
-   * Writes a cover under its name (a new upload's, or one a backup holds); an existing file is never replaced.
-   * A store that cannot take it (a bucket that is down, a full disk) is told as 503, which a save answers in
-   * its own form like any other refusal.
-   */
+  /** Writes a cover under its name (a new upload's, or one a backup holds); an existing file is never replaced. */
   async save(name: string, jpeg: Buffer): Promise<void> {
-    try {
-      await this.write(name, jpeg);
-    } catch (error) {
-      throw new HttpError(503, COVER_STORE_DOWN, undefined, error);
-    }
-  }
-
-  private async write(name: string, jpeg: Buffer): Promise<void> {
     if ('dir' in this.place) {
       await fs.writeFile(path.join(this.place.dir, name), jpeg, { flag: 'wx', mode: 0o600 });
       return;
@@ -191,7 +179,11 @@ export class CoverStore {
       throw unprocessable('The cover must be a JPEG, PNG or WebP image.');
     }
     const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-    await this.save(name, jpeg);
+    // A store that cannot take it (a bucket that is down, a full disk) is told as 503, which a save answers in
+    // its own form like any other refusal.
+    await this.save(name, jpeg).catch((error: unknown) => {
+      throw new HttpError(503, COVER_STORE_DOWN, undefined, error);
+    });
     return name;
   }
 
