@@ -154,16 +154,25 @@ test("a book's address opens that book at any time, read by its id when no loade
     await expect(detail.getByText(authorName, { exact: true })).toBeVisible();
     await expect(detail.getByText(publisher.name, { exact: true })).toBeVisible();
   }
+});
 
-  // No answer: it says so, and Try again reads the book once the connection is back. (The book's page comes
-  // without the book it was rendered with, so that the app reads it.)
-  await withoutCarriedReplies(page);
-  await page.route(/\/tamrisk-api\/bookById\//, (route) => route.abort());
-  await page.goto(`${url}/detail-screen/latest/${oldest.id}`);
-  await expect(page.getByText('The book could not be loaded.')).toBeVisible();
-  await page.unroute(/\/tamrisk-api\/bookById\//);
-  await page.getByRole('button', { name: 'Try again' }).click();
-  await expect(page.getByTestId('detail-screen').getByText(oldest.title, { exact: true })).toBeVisible();
+test.describe('without a service worker', () => {
+  // Every request goes to the network, where the test cuts it: the service worker would answer some itself.
+  test.use({ serviceWorkers: 'block' });
+
+  test("a book's address with no answer from the server says so, and Try again reads the book", async ({ page }) => {
+    const { url, publisher } = catalogue();
+    const reply = await fetch(`${url}/tamrisk-api/booksByPublishers/${encodeURIComponent(publisher.name)}`);
+    const oldest = ((await reply.json()) as { id: number; title: string }[])[0];
+    // The book's page comes without the book it was rendered with, so that the app reads it.
+    await withoutCarriedReplies(page);
+    await page.route(/\/tamrisk-api\/bookById\//, (route) => route.abort());
+    await page.goto(`${url}/detail-screen/latest/${oldest.id}`);
+    await expect(page.getByText('The book could not be loaded.')).toBeVisible();
+    await page.unroute(/\/tamrisk-api\/bookById\//);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByTestId('detail-screen').getByText(oldest.title, { exact: true })).toBeVisible();
+  });
 });
 
 test('the address of a removed or made-up book says the book is not there, and leads home', async ({ page }) => {
