@@ -174,6 +174,39 @@ describe('metrics', () => {
   }, 120_000);
 });
 
+describe('npm start', () => {
+  it('runs two worker processes with readable log lines unless told otherwise', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-start-'));
+    const port = await freePort();
+    const child = spawn(process.execPath, [path.join(serverDir, '..', 'scripts', 'start.mjs')], {
+      cwd: dir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        PORT: String(port),
+        SEED_DEMO: '0',
+        WEB_ROOT: path.join(dir, 'no-web-build'),
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    cleanups.push(async () => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    await until(() => output.includes('Pagewell server listening on') || child.exitCode !== null, 110_000);
+    expect(output).toContain('(2 worker processes)');
+    expect(output).toMatch(/INFO: Server listening at/);
+    expect(output).not.toContain('{"level"');
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  }, 120_000);
+});
+
 describe('log lines', () => {
   it('are short and readable in the pretty form, a request only when it fails or is slow; JSON otherwise', async () => {
     const pretty = await startServer({ LOG_FORMAT: 'pretty' });
