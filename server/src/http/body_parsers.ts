@@ -57,9 +57,13 @@ export const bodyParsers = fp(
     );
 
     // Decoded address parts and query values reach the database too.
-    app.addHook('preValidation', async (request) => {
-      if (hasForbiddenCharacter(request.params) || hasForbiddenCharacter(request.query))
-        throw new HttpError(400, 'The address contains characters that are not allowed.');
+    // A callback hook: no promise per request for a check that never waits.
+    app.addHook('preValidation', (request, _reply, done) => {
+      done(
+        hasForbiddenCharacter(request.params) || hasForbiddenCharacter(request.query)
+          ? new HttpError(400, 'The address contains characters that are not allowed.')
+          : undefined,
+      );
     });
   },
   { name: 'body-parsers' },

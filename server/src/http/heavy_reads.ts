@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { tooMany } from '../lib/errors.js';
 import { SlidingWindowLimiter, type ThrottleStore } from '../limiter.js';
 
@@ -184,16 +185,13 @@ export const heavyReads = fp<{ bytesPerMinute: number; store: ThrottleStore }>(
     const allowance = new HeavyReadAllowance(opts.store, opts.bytesPerMinute);
     const pathOf = (url: string) => url.split('?')[0];
     app.addHook('onClose', () => allowance.close());
-    app.addHook('onRequest', async (request) => {
-      if (!request.routeOptions.config?.heavyRead) return;
-      const reserved = await allowance.reserve(request.ip, pathOf(request.url));
-      if (typeof reserved === 'number') throw tooMany(HEAVY_READ_MESSAGE, reserved);
-      request.heavyReadReservation = reserved;
-    });
-    app.addHook('onSend', async (request, reply, payload) => {
-      const reserved = request.heavyReadReservation;
-      if (!reserved) return payload;
-      request.heavyReadReservation = undefined;
+    /** Charges the reply's bytes to the reservation; a reply heavier than what is left becomes a 429. */
+    const settle = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      payload: unknown,
+      reserved: NonNullable<FastifyRequest['heavyReadReservation']>,
+    ) => {
       const size =
         typeof payload === 'string' ? Buffer.byteLength(payload) : Buffer.isBuffer(payload) ? payload.length : 0;
       const wait = await allowance.settle(request.ip, pathOf(request.url), reserved, size);
@@ -201,6 +199,21 @@ export const heavyReads = fp<{ bytesPerMinute: number; store: ThrottleStore }>(
       // Built, but heavier than what is left: nothing of it is sent.
       reply.code(429).header('retry-after', String(wait)).type('application/json; charset=utf-8');
       return JSON.stringify({ message: HEAVY_READ_MESSAGE });
+    };
+    // Callback hooks: a read that is not heavy passes without a promise of its own.
+    app.addHook('onRequest', (request, _reply, done) => {
+      if (!request.routeOptions.config?.heavyRead) return done();
+      allowance.reserve(request.ip, pathOf(request.url)).then((reserved) => {
+        if (typeof reserved === 'number') return done(tooMany(HEAVY_READ_MESSAGE, reserved));
+        request.heavyReadReservation = reserved;
+        done();
+      }, done);
+    });
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const reserved = request.heavyReadReservation;
+      if (!reserved) return done(null, payload);
+      request.heavyReadReservation = undefined;
+      settle(request, reply, payload, reserved).then((sent) => done(null, sent), done);
     });
   },
   { name: 'heavy-reads' },

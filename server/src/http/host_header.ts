@@ -7,11 +7,12 @@ import { badRequest } from '../lib/errors.js';
  */
 export const singleHost = fp(
   async (app) => {
-    app.addHook('onRequest', async (request) => {
+    // A callback hook: no promise per request for a check that never waits.
+    app.addHook('onRequest', (request, _reply, done) => {
       const raw = request.raw.rawHeaders;
       let hosts = 0;
       for (let i = 0; i < raw.length; i += 2) if (raw[i].length === 4 && raw[i].toLowerCase() === 'host') hosts++;
-      if (hosts > 1) throw badRequest('The request is not valid.');
+      done(hosts > 1 ? badRequest('The request is not valid.') : undefined);
     });
   },
   { name: 'single-host' },

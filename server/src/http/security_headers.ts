@@ -55,7 +55,8 @@ export const securityHeaders = fp<{ publicUrl: string }>(
       }
       done(null, payload);
     });
-    app.addHook('onRequest', async (request, reply) => {
+    // A callback hook: no promise per request for headers that never wait.
+    app.addHook('onRequest', (request, reply, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'no-referrer');
       reply.header('X-Frame-Options', 'DENY');
@@ -73,9 +74,12 @@ export const securityHeaders = fp<{ publicUrl: string }>(
             )
             .header('Access-Control-Max-Age', '86400')
             .header('Vary', 'Access-Control-Request-Headers');
-          return reply.send();
+          // Answered here: the request goes no further.
+          reply.send();
+          return;
         }
       }
+      done();
     });
 
     // Preflight requests are answered by the hook above; the route lets the router accept them.
