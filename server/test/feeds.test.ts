@@ -186,7 +186,8 @@ describe('book feeds', () => {
     let selects = 0;
     const counting: KyselyPlugin = {
       transformQuery: (args) => {
-        if (args.node.kind === 'SelectQueryNode') selects++;
+        // The heavy-read allowance reads its window now and then; that is no building of the list.
+        if (args.node.kind === 'SelectQueryNode' && !JSON.stringify(args.node).includes('"throttle_events"')) selects++;
         return args.node;
       },
       transformResult: async (args) => args.result,
