@@ -27,17 +27,22 @@ test.describe('without JavaScript', () => {
   test.use({ javaScriptEnabled: false });
 
   test("home shows the first rows, a row's link opens the book's page, and a gone book says so", async ({ page }) => {
-    const { url, titles } = catalogue();
+    const { url } = catalogue();
     const seed = new BrowserSeeder(url);
     const publisher = await seed.addPublisher(unique('Plain Page Press'));
+    const authorId = await seed.anyAuthorId();
+    const earlier = unique('Kitab pehle');
+    await seed.addBook(publisher, { title: earlier, price: '610', authorId });
     const title = unique('Kitab bina script');
-    await seed.addBook(publisher, { title, price: '615', authorId: await seed.anyAuthorId() });
+    await seed.addBook(publisher, { title, price: '615', authorId });
 
     await page.goto(url);
-    const row = page.getByRole('link', { name: `615 ${title}` });
+    const row = page.getByRole('link', { name: `615 ${title}`, exact: true });
     await expect(row).toBeVisible();
     // The rows come newest first, as the app lists them.
-    await expect(page.getByRole('link').filter({ hasText: titles[titles.length - 1] })).toBeVisible();
+    const before = page.getByRole('link', { name: `610 ${earlier}`, exact: true });
+    await expect(before).toBeVisible();
+    expect((await row.boundingBox())!.y).toBeLessThan((await before.boundingBox())!.y);
     await expect(page.getByRole('tab', { name: 'Updated Books' })).toBeVisible();
     await snap(page, 'server-01-home-without-script');
 
@@ -60,8 +65,12 @@ test.describe('without JavaScript', () => {
 
 test.describe('with JavaScript', () => {
   test('the app takes the home page over in place, and a tap opens the detail in the app', async ({ page }) => {
-    const { url, titles } = catalogue();
-    const newest = titles[titles.length - 1];
+    const { url } = catalogue();
+    // A book of this test's own, the newest: the first row of the home page.
+    const seed = new BrowserSeeder(url);
+    const publisher = await seed.addPublisher(unique('Pehla Safha'));
+    const newest = unique('Sabse nayi kitab');
+    await seed.addBook(publisher, { title: newest, price: '420', authorId: await seed.anyAuthorId() });
     await recordLayoutShifts(page);
     // The app's script waits until the server's page has been seen, as on a slow phone it would.
     let release: () => void = () => undefined;
