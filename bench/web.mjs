@@ -101,6 +101,8 @@ function pickLighthouse(lhr) {
     performance: score('performance'),
     accessibility: score('accessibility'),
     bestPractices: score('best-practices'),
+    seo: score('seo'),
+    cls: a['cumulative-layout-shift'].numericValue,
     fcp: a['first-contentful-paint'].numericValue,
     lcp: a['largest-contentful-paint'].numericValue,
     tbt: a['total-blocking-time'].numericValue,
@@ -112,21 +114,21 @@ function pickLighthouse(lhr) {
   };
 }
 
-async function runLighthouse(url) {
+async function runLighthouse(url, name = '') {
   const chrome = await chromeLauncher.launch({
     chromePath,
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
   });
   try {
     const flags = { port: chrome.port, output: 'json', logLevel: 'error' };
-    const categories = ['performance', 'accessibility', 'best-practices'];
+    const categories = ['performance', 'accessibility', 'best-practices', 'seo'];
     const cold = await lighthouse(url, { ...flags, onlyCategories: categories });
     // Same browser profile, storage and cache kept: the visit of someone who was here before.
     const repeat = await lighthouse(url, { ...flags, onlyCategories: categories, disableStorageReset: true });
     if (process.env.BENCH_REPORTS) {
       mkdirSync(process.env.BENCH_REPORTS, { recursive: true });
-      writeFileSync(path.join(process.env.BENCH_REPORTS, 'lighthouse-cold.json'), cold.report);
-      writeFileSync(path.join(process.env.BENCH_REPORTS, 'lighthouse-repeat.json'), repeat.report);
+      writeFileSync(path.join(process.env.BENCH_REPORTS, `lighthouse${name}-cold.json`), cold.report);
+      writeFileSync(path.join(process.env.BENCH_REPORTS, `lighthouse${name}-repeat.json`), repeat.report);
     }
     return { cold: pickLighthouse(cold.lhr), repeat: pickLighthouse(repeat.lhr) };
   } finally {
@@ -135,10 +137,11 @@ async function runLighthouse(url) {
 }
 
 /* global document, window, MutationObserver -- the probe and its reads run in the page */
-// Records, in the page, when the first feed row is added to the document and laid out.
+// Records, in the page, when the first feed row is added to the document and laid out: the server's row (a
+// link to a book in the page it rendered) or the app's.
 const firstRowProbe = () => {
   const seen = () => {
-    const row = document.querySelector('[data-testid^="book-"]');
+    const row = document.querySelector('#server-page a[href^="/detail-screen/"], [data-testid^="book-"]');
     if (!row || row.getBoundingClientRect().height === 0) return false;
     window.__firstRow = performance.now();
     return true;
@@ -237,9 +240,11 @@ function table(lh, rows) {
     line('Lighthouse performance score', (x) => x.performance),
     line('Lighthouse accessibility score', (x) => x.accessibility),
     line('Lighthouse best-practices score', (x) => x.bestPractices),
+    line('Lighthouse SEO score', (x) => x.seo),
     line('First Contentful Paint', (x) => ms(x.fcp)),
     line('Largest Contentful Paint', (x) => ms(x.lcp)),
     line('Total Blocking Time', (x) => `${Math.round(x.tbt)} ms`),
+    line('Cumulative Layout Shift', (x) => x.cls.toFixed(3)),
     line('Bytes transferred', (x) => kb(x.bytes)),
     line('Requests', (x) => x.requests),
     line(`First feed row (Chromium, throttled, median of ${RUNS})`, (_x, r) => ms(r)),
@@ -263,15 +268,32 @@ function writeSection(label, body) {
 
 const system = await startSystem();
 try {
+  const load = os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(', ');
   console.log(`Measuring ${system.url} with Lighthouse (mobile preset) in ${chromePath}...`);
   const lh = await runLighthouse(system.url);
+  // A book's address, as a shared link opens it: a book with a cover from the feed's first page.
+  const feed = await (await fetch(`${system.url}/tamrisk-api/newBooks`)).json();
+  const book = feed.data.find((b) => b.image_path) ?? feed.data[0];
+  const bookUrl = `${system.url}/detail-screen/latest/${book.id}`;
+  console.log(`Measuring ${bookUrl}...`);
+  const lhBook = await runLighthouse(bookUrl, '-book');
   console.log('Timing the first feed row in throttled Chromium...');
   const rows = LIGHTHOUSE_ONLY
     ? { cold: NaN, repeat: NaN, coldRuns: [], repeatRuns: [] }
     : await firstRowTimes(system.url);
   const replies = await feedReplies(system.url);
   const out =
+    `Load average at the start: ${load} (${os.availableParallelism()} cores, shared).\n\n` +
+    'Home (`/`):\n\n' +
     table(lh, rows) +
+    `\n\nA book's address (\`/detail-screen/latest/<id>\`, a book with a cover):\n\n` +
+    table(lhBook, { cold: NaN, repeat: NaN })
+      .split('\n')
+      .filter((l) => !l.startsWith('| First feed row'))
+      .join('\n') +
     '\n\nThe first page of newBooks from the same server (median of 300 sequential requests over one connection):\n\n' +
     '| Client asks for | Time per reply | Bytes |\n|---|---|---|\n' +
     Object.entries(replies)
@@ -281,9 +303,14 @@ try {
   console.log(
     `first feed row, every run: cold ${rows.coldRuns.map(ms).join(', ')}; repeat ${rows.repeatRuns.map(ms).join(', ')}`,
   );
-  for (const visit of ['cold', 'repeat']) {
-    if (lh[visit].failing.length)
-      console.log(`Lighthouse audits under 0.9 (${visit}): ${lh[visit].failing.join(', ')}`);
+  for (const [page, figures] of [
+    ['home', lh],
+    ['book', lhBook],
+  ]) {
+    for (const visit of ['cold', 'repeat']) {
+      if (figures[visit].failing.length)
+        console.log(`Lighthouse audits under 0.9 (${page}, ${visit}): ${figures[visit].failing.join(', ')}`);
+    }
   }
   if (process.env.BENCH_WRITE) {
     const when = new Date().toISOString().slice(0, 10);
