@@ -93,7 +93,8 @@ export async function appTookOver(page: Page): Promise<void> {
  * book), so the app asks the server for them itself: for tests of what the app does with the server's answer.
  */
 export async function withoutCarriedReplies(page: Page): Promise<void> {
-  await page.route('**/*', async (route) => {
+  // On the context: once the service worker controls the page, it fetches the page, out of the page's routes.
+  await page.context().route('**/*', async (route) => {
     if (route.request().resourceType() !== 'document') return route.fallback();
     const reply = await route.fetch();
     const body = (await reply.text()).replace(/<script type="application\/json" id="page-data">[^<]*<\/script>/, '');
