@@ -15,6 +15,7 @@ import {
   settled,
   snap,
   test,
+  unique,
 } from '../helpers/app';
 import { webRoot } from '../helpers/build';
 import { coverPng } from '../helpers/cover';
@@ -78,9 +79,18 @@ async function toBottom(list: Locator) {
 
 test('every built screen passes axe without a serious or critical finding', async ({ page }) => {
   test.setTimeout(120_000);
-  const { publisher, coverTitle } = catalogue();
+  const { url, publisher } = catalogue();
+  // A book with a cover of this test's own, the newest: on the first page of New Books whatever other tests add.
+  const seed = new BrowserSeeder(url);
+  const house = await seed.addPublisher(unique('Raushan Kitab'));
+  const coverTitle = unique('Udas Naslen');
+  await seed.addBookWithCover(
+    house,
+    { title: coverTitle, price: '450', authorId: await seed.anyAuthorId() },
+    coverPng(),
+  );
   await openApp(page);
-  await expect(feedList(page, 'New books').getByText(coverTitle)).toBeVisible();
+  await expect(feedList(page, 'New books').getByText(coverTitle, { exact: true })).toBeVisible();
   await scan(page, 'home');
   await page.getByRole('button', { name: 'Open menu' }).click();
   await expect(menuEntry(page, 'Exit')).toBeVisible();
@@ -89,7 +99,7 @@ test('every built screen passes axe without a serious or critical finding', asyn
   await expect(page.getByRole('heading', { name: 'Pagewell' })).toBeVisible();
   await scan(page, 'about');
   await page.goBack();
-  await feedList(page, 'New books').getByText(coverTitle).click();
+  await feedList(page, 'New books').getByText(coverTitle, { exact: true }).click();
   await expect(page.getByTestId('detail-screen')).toBeVisible();
   await scan(page, 'detail');
   await page.goBack();
