@@ -30,8 +30,9 @@ async function prepare(settings: Settings, db: Db): Promise<void> {
   await migrateToLatest(db);
   if (settings.adminEmail && settings.adminPassword && !(await hasAdministrator(db))) {
     try {
-      await createAdministrator(db, settings.adminEmail, settings.adminPassword);
-      console.log(`Pagewell server: created the administrator ${settings.adminEmail}`);
+      // Another instance starting at the same moment may have created it first.
+      const made = await createAdministrator(db, settings.adminEmail, settings.adminPassword);
+      if (made.outcome === 'created') console.log(`Pagewell server: created the administrator ${settings.adminEmail}`);
     } catch (error) {
       // Someone registered the address first: the server still starts, and says how to take the role.
       if (!(error instanceof AdminAddressTaken)) throw error;

@@ -345,11 +345,12 @@ export function mixedLoad(base: string, accounts: LoadAccounts, cover: Buffer) {
   };
   const clients = [
     ...Array.from({ length: 4 }, () => loop('reads', () => ok(fetch(`${base}/tamrisk-api/newBooks`)))),
-    loop('reads', () =>
-      ok(fetch(`${base}/tamrisk-api/bookById/${acknowledged[acknowledged.length - 1] ?? 1}`)).catch((error) => {
-        if (acknowledged.length > 0) throw error;
-      }),
-    ),
+    loop('reads', async () => {
+      // The newest acknowledged book, once there is one.
+      const id = acknowledged[acknowledged.length - 1];
+      if (id === undefined) await pause(20);
+      else await ok(fetch(`${base}/tamrisk-api/bookById/${id}`));
+    }),
     ...Array.from({ length: 2 }, () =>
       loop('saves', async () => void acknowledged.push(await saveBook(base, accounts, cover))),
     ),

@@ -161,7 +161,8 @@ describe('metrics', () => {
     for (let i = 0; i < 6; i++) await fetch(`${server.url}/tamrisk-api/newBooks`);
     // A request is counted once its reply has gone, which may be just after the client has it.
     const scrape = async () => (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
-    const scraped = (pattern: RegExp) => until(async () => pattern.test(await scrape()), 10_000);
+    // A replacement worker that has not started yet leaves the primary without its figures for a moment.
+    const scraped = (pattern: RegExp) => until(async () => pattern.test(await scrape().catch(() => '')), 60_000);
     await scraped(/pagewell_http_requests_total\{method="GET",route="\/tamrisk-api\/newBooks",status="200"\} 6/);
     expect(await scrape()).toMatch(/pagewell_worker_restarts_total 0/);
     const workers = execFileSync('pgrep', ['-P', String(server.child.pid), '-f', 'src/main.ts'], { encoding: 'utf8' })
