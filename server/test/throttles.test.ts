@@ -41,6 +41,18 @@ describe('heavy public reads', () => {
   });
 });
 
+describe('the heavy-read allowance at its highest setting', () => {
+  it('lets whole lists through, their reservations weighing more than a 32-bit count', async () => {
+    const lifted = await createTestServer({ HEAVY_READ_KB_PER_MINUTE: '100000000' });
+    try {
+      const reply = await lifted.get('/tamrisk-api/allAuthorASC');
+      expect(reply.status, reply.text).toBe(200);
+    } finally {
+      await lifted.close();
+    }
+  });
+});
+
 describe('password reset mails', () => {
   const ask = async (remoteAddress: string, email: string) => {
     const r = await s.app.inject({
