@@ -154,6 +154,24 @@ export async function settled(target: Locator): Promise<void> {
 }
 
 /**
+ * Scrolls a list to its bottom, again each time more rows have come, until `done` holds. Between scrolls
+ * it waits for the next page's rows (or for `done`), never for a set time.
+ */
+export async function scrollUntil(
+  list: Locator,
+  done: () => Promise<boolean>,
+  rows: Locator = list.locator('[data-testid^="book-"]'),
+): Promise<void> {
+  for (let i = 0; i < 30 && !(await done()); i++) {
+    const shown = await rows.count();
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(async () => (await done()) || (await rows.count()) > shown).toBe(true);
+  }
+}
+
+/**
  * Drags a slide row sideways with the mouse, from its middle by `dx` pixels in ten steps, as a finger would on a
  * phone, then waits until the row has settled.
  */

@@ -2,7 +2,7 @@ import { type Locator, type Page } from '@playwright/test';
 
 import { startServer, type RunningServer } from '../../app/test/catalogue';
 import { webRoot } from '../helpers/build';
-import { BrowserSeeder, expect, feedList, snap, test, unique } from '../helpers/app';
+import { BrowserSeeder, expect, feedList, scrollUntil, snap, test, unique } from '../helpers/app';
 
 // A catalogue of its own, so the feeds of the shared one keep their size.
 let server: RunningServer;
@@ -47,14 +47,8 @@ const recorded = (page: Page) =>
   });
 
 /** Scrolls a list to its end, page by page, until the marker of its last page shows. */
-async function scrollToEnd(page: Page, list: Locator, endMarker: string) {
-  for (let i = 0; i < 30; i++) {
-    if (await list.getByTestId(endMarker).count()) break;
-    await list.evaluate((el) => {
-      (el as HTMLElement).scrollTop = (el as HTMLElement).scrollHeight;
-    });
-    await page.waitForTimeout(250);
-  }
+async function scrollToEnd(list: Locator, endMarker: string) {
+  await scrollUntil(list, async () => (await list.getByTestId(endMarker).count()) > 0);
   await expect(list.getByTestId(endMarker)).toBeAttached();
 }
 
@@ -128,7 +122,7 @@ test("a publisher's page lists all its books newest first, a page at a time, and
   const list = page.getByTestId('publisher-books');
   await expect(list.getByText(titles[44], { exact: true })).toBeVisible();
   await snap(page, 'contact-02-publisher-books');
-  await scrollToEnd(page, list, 'publisher-books-end');
+  await scrollToEnd(list, 'publisher-books-end');
   const shown = await list.locator('[data-testid^="book-"]').allInnerTexts();
   expect(shown.map((row) => row.split('\n').pop())).toEqual([...titles].reverse());
   // The first page comes with the server's page of the publisher; the app asks for the other two, one at a time.

@@ -2,7 +2,7 @@ import { type Page } from '@playwright/test';
 
 import { startServer, type RunningServer } from '../../app/test/catalogue';
 import { webRoot } from '../helpers/build';
-import { CatalogueSeeder, expect, snap, test } from '../helpers/app';
+import { CatalogueSeeder, expect, scrollUntil, snap, test } from '../helpers/app';
 
 // A catalogue of its own: 130 titles hold "Silsila", a few are for the forgiving search.
 let server: RunningServer;
@@ -49,12 +49,7 @@ test('a search says how many books it found and pages past 100 to the last one, 
   await expect(rows(page)).toHaveCount(100);
   await snap(page, 'search-paging-01-count');
   const list = screen(page).getByTestId('searched-books');
-  for (let i = 0; i < 20 && (await rows(page).count()) < 130; i++) {
-    await list.evaluate((el) => {
-      (el as HTMLElement).scrollTop = (el as HTMLElement).scrollHeight;
-    });
-    await page.waitForTimeout(250);
-  }
+  await scrollUntil(list, async () => (await rows(page).count()) >= 130, rows(page));
   await expect(rows(page)).toHaveCount(130);
   await expect(screen(page).getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
   // Titles that start with the piece first, then the others, each newest first.

@@ -225,10 +225,10 @@ test("the browser's Back closes a short message or a dialog first; Escape closes
 });
 
 test('a sideways drag over a feed changes the tab and opens no book; a tap still does', async ({ page }) => {
-  const { titles } = catalogue();
   await openApp(page);
   const latest = feedList(page, 'New books');
-  const row = latest.getByText(titles[titles.length - 1], { exact: true });
+  // The top row, whichever book it is: tests before this one in the worker may have added newer books.
+  const row = latest.locator('[data-testid^="book-"]').first();
   await expect(row).toBeVisible();
   const box = (await row.boundingBox())!;
   const y = box.y + box.height / 2;
