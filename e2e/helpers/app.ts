@@ -74,9 +74,12 @@ export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
 }
 
-/** Opens the app with a fresh session (empty local storage) and waits for the home screen. */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto(catalogue().url);
+/**
+ * Opens the app with a fresh session (empty local storage) and waits for the home screen. `url` is the
+ * worker's server unless a test file runs a server of its own.
+ */
+export async function openApp(page: Page, url = catalogue().url): Promise<void> {
+  await page.goto(url);
   await page.evaluate(() => window.localStorage.clear());
   await page.reload();
   await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();

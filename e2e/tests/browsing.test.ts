@@ -1,8 +1,10 @@
 import { type Locator } from '@playwright/test';
 
+import { startServer, type RunningServer } from '../../app/test/catalogue';
+import { webRoot } from '../helpers/build';
+import { seedCatalogue, type SeededCatalogue } from '../helpers/seeder';
 import {
   BrowserSeeder,
-  catalogue,
   expect,
   feedList,
   openApp,
@@ -13,6 +15,25 @@ import {
   unique,
   withoutCarriedReplies,
 } from '../helpers/app';
+
+// A seeded catalogue of its own: these tests count the feeds' pages and find the seeded books by their
+// places, which the books other tests add to the worker's catalogue would move. What a test adds here it removes.
+let server: RunningServer;
+let seeded: SeededCatalogue | undefined;
+
+test.beforeAll(async () => {
+  server = await startServer({ webRoot });
+  seeded = await seedCatalogue(server.url);
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+function ownCatalogue(): SeededCatalogue {
+  if (!seeded) throw new Error('the catalogue of browsing.test.ts is not seeded');
+  return seeded;
+}
 
 const rows = (list: Locator) => list.locator('[data-testid^="book-"]');
 
@@ -37,7 +58,7 @@ async function scrollToEnd(list: Locator, expectedLast: string) {
 }
 
 test('both tabs show the placeholder first, then the newest books', async ({ page }) => {
-  const { titles } = catalogue();
+  const { titles } = ownCatalogue();
   // Hold the first pages back a moment so the placeholder can be seen.
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
@@ -45,7 +66,7 @@ test('both tabs show the placeholder first, then the newest books', async ({ pag
     await held;
     await route.continue();
   });
-  await page.goto(catalogue().url);
+  await page.goto(ownCatalogue().url);
   await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
   const latest = feedList(page, 'New books');
   await expect(latest.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
@@ -65,8 +86,8 @@ test('both tabs show the placeholder first, then the newest books', async ({ pag
 });
 
 test('scrolling to the bottom loads the next pages until the feed ends', async ({ page }) => {
-  const { titles } = catalogue();
-  await openApp(page);
+  const { titles } = ownCatalogue();
+  await openApp(page, ownCatalogue().url);
   const latest = feedList(page, 'New books');
   await expect(latest.getByText(titles[titles.length - 1], { exact: true })).toBeVisible();
   expect(await rows(latest).count()).toBeLessThanOrEqual(20);
@@ -86,8 +107,8 @@ test('scrolling to the bottom loads the next pages until the feed ends', async (
 });
 
 test('tapping a row opens its detail; back returns to the same tab', async ({ page }) => {
-  const { coverTitle, authorName, publisher } = catalogue();
-  await openApp(page);
+  const { coverTitle, authorName, publisher } = ownCatalogue();
+  await openApp(page, ownCatalogue().url);
   await page.getByRole('tab', { name: 'Updated Books' }).click();
   const updated = feedList(page, 'Updated books');
   await updated.getByText(coverTitle, { exact: true }).click();
@@ -111,8 +132,8 @@ test('tapping a row opens its detail; back returns to the same tab', async ({ pa
 });
 
 test('a book without a cover shows the logo in its place', async ({ page }) => {
-  const { titles } = catalogue();
-  await openApp(page);
+  const { titles } = ownCatalogue();
+  await openApp(page, ownCatalogue().url);
   const title = titles[titles.length - 2];
   await feedList(page, 'New books').getByText(title, { exact: true }).click();
   const detail = page.getByTestId('detail-screen');
@@ -124,8 +145,8 @@ test('a book without a cover shows the logo in its place', async ({ page }) => {
 test("the browser's Back leaves the detail screen, and a reload of a detail address shows the book again", async ({
   page,
 }) => {
-  const { titles } = catalogue();
-  await openApp(page);
+  const { titles } = ownCatalogue();
+  await openApp(page, ownCatalogue().url);
   const title = titles[titles.length - 3];
   await feedList(page, 'New books').getByText(title, { exact: true }).click();
   const detail = page.getByTestId('detail-screen');
@@ -142,7 +163,7 @@ test("the browser's Back leaves the detail screen, and a reload of a detail addr
 });
 
 test("a book's address opens that book at any time, read by its id when no loaded list holds it", async ({ page }) => {
-  const { url, titles, publisher, authorName } = catalogue();
+  const { url, titles, publisher, authorName } = ownCatalogue();
   const reply = await fetch(`${url}/tamrisk-api/booksByPublishers/${encodeURIComponent(publisher.name)}`);
   // The oldest book of the catalogue: far below the first page of either feed.
   const oldest = ((await reply.json()) as { id: number; title: string }[])[0];
@@ -161,7 +182,7 @@ test.describe('without a service worker', () => {
   test.use({ serviceWorkers: 'block' });
 
   test("a book's address with no answer from the server says so, and Try again reads the book", async ({ page }) => {
-    const { url, publisher } = catalogue();
+    const { url, publisher } = ownCatalogue();
     const reply = await fetch(`${url}/tamrisk-api/booksByPublishers/${encodeURIComponent(publisher.name)}`);
     const oldest = ((await reply.json()) as { id: number; title: string }[])[0];
     // The book's page comes without the book it was rendered with, so that the app reads it.
@@ -176,7 +197,7 @@ test.describe('without a service worker', () => {
 });
 
 test('the address of a removed or made-up book says the book is not there, and leads home', async ({ page }) => {
-  const { url } = catalogue();
+  const { url } = ownCatalogue();
   const seed = new BrowserSeeder(url);
   const own = await seed.addPublisher(unique('Removed Books'));
   const added = (await seed.addBook(own, { title: 'Soon removed', price: '120', authorId: await seed.anyAuthorId() }))
@@ -197,10 +218,10 @@ test.describe('on a touch screen', () => {
   test.use({ hasTouch: true });
 
   test('pulling a feed down from its top reloads it from the first page', async ({ page }) => {
-    const { url } = catalogue();
-    await openApp(page);
+    const { url } = ownCatalogue();
+    await openApp(page, ownCatalogue().url);
     const latest = feedList(page, 'New books');
-    await expect(latest.getByText(catalogue().coverTitle, { exact: true })).toBeVisible();
+    await expect(latest.getByText(ownCatalogue().coverTitle, { exact: true })).toBeVisible();
 
     // A book added after the list loaded appears only once the feed is reloaded.
     const seed = new BrowserSeeder(url);
@@ -244,8 +265,8 @@ test.describe('on a desktop window', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
   test('the app is a centred column of phone width, its drawer and dialogs inside it', async ({ page }) => {
-    const { coverTitle } = catalogue();
-    await openApp(page);
+    const { coverTitle } = ownCatalogue();
+    await openApp(page, ownCatalogue().url);
     const inColumn = async (target: Locator) => {
       const box = (await target.boundingBox())!;
       expect(box.x).toBeGreaterThanOrEqual(400 - 1);
