@@ -9,14 +9,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
 import { openDatabase } from '../server/src/db/connection.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { nameKey, searchKey } from '../server/src/lib/text.js';
 import { MAX_FILE_BYTES } from '../server/src/price_lists/files.js';
 import { loadSettings, repoRoot } from '../server/src/settings.js';
-import { BENCH_PASSWORD, seedCatalogue } from './seed.mjs';
+import { BENCH_PASSWORD, benchDatabase, seedCatalogue } from './seed.mjs';
 
 const BOOKS = Number(process.env.BENCH_BOOKS ?? 50_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -25,25 +24,8 @@ const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) throw new Error('run with node --expose-gc (npm run bench:price-lists -w server)');
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-bench-'));
-let dbUrl = `sqlite:${path.join(dir, 'bench.sqlite')}`;
-let dropPg: (() => Promise<void>) | null = null;
 const pgBase = [process.env.BENCH_DATABASE_URL, process.env.TEST_DATABASE_URL].find((u) => u?.startsWith('postgres'));
-if (pgBase) {
-  const name = `pagewell_bench_${Date.now()}`;
-  const c = new pg.Client({ connectionString: pgBase });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const u = new URL(pgBase);
-  u.pathname = `/${name}`;
-  dbUrl = u.toString();
-  dropPg = async () => {
-    const d = new pg.Client({ connectionString: pgBase });
-    await d.connect();
-    await d.query(`drop database if exists ${name} with (force)`);
-    await d.end();
-  };
-}
+const { url: dbUrl, drop: dropDatabase } = await benchDatabase(dir, pgBase);
 
 const settings = loadSettings({
   DATA_DIR: dir,
@@ -311,7 +293,7 @@ for (const [format, make] of [
 
 await app.close();
 await db.close();
-await dropPg?.();
+await dropDatabase();
 fs.rmSync(dir, { recursive: true, force: true });
 
 const m = Object.fromEntries(Object.entries(samples).map(([name, xs]) => [name, median(xs)])) as Record<string, number>;

@@ -2,11 +2,37 @@
 // authors, 20 publishers sharing most books, and one big publisher with `bigPublisherBooks` of
 // them (the heaviest public read, `booksByPublishers`). Titles mix Latin and Urdu words, so
 // every search class has matches.
+import path from 'node:path';
+import pg from 'pg';
 import { sql } from 'kysely';
 import type { Db } from '../server/src/db/connection.js';
 import { hashPassword } from '../server/src/auth/passwords.js';
 import { nameKey, searchKey } from '../server/src/lib/text.js';
 import { rebuildTitleWords } from '../server/src/repositories/title_words.js';
+
+/**
+ * A fresh database for a benchmark run: a SQLite file in `dir`, or a new database on the PostgreSQL cluster that
+ * `postgresBase` names, dropped by `drop()`.
+ */
+export async function benchDatabase(
+  dir: string,
+  postgresBase: string | undefined,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!postgresBase?.startsWith('postgres')) {
+    return { url: `sqlite:${path.join(dir, 'bench.sqlite')}`, drop: async () => {} };
+  }
+  const name = `pagewell_bench_${Date.now()}`;
+  const admin = async (query: string) => {
+    const c = new pg.Client({ connectionString: postgresBase });
+    await c.connect();
+    await c.query(query);
+    await c.end();
+  };
+  await admin(`create database ${name}`);
+  const url = new URL(postgresBase);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
 
 export const WORDS = [
   'Raat',

@@ -6,36 +6,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
 import { openDatabase } from '../server/src/db/connection.js';
 import { migrateToLatest } from '../server/src/db/migrations.js';
 import { createAdministrator } from '../server/src/auth/admin.js';
-import { BENCH_PASSWORD, seedCatalogue } from './seed.mjs';
+import { BENCH_PASSWORD, benchDatabase, seedCatalogue } from './seed.mjs';
 import { loadSettings, repoRoot } from '../server/src/settings.js';
 
 const BOOKS = Number(process.env.BENCH_BOOKS ?? 200_000);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-bench-'));
-let dbUrl = `sqlite:${path.join(dir, 'bench.sqlite')}`;
-let dropPg: (() => Promise<void>) | null = null;
-if (process.env.BENCH_DATABASE_URL?.startsWith('postgres')) {
-  const base = process.env.BENCH_DATABASE_URL;
-  const name = `pagewell_bench_${Date.now()}`;
-  const c = new pg.Client({ connectionString: base });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  const u = new URL(base);
-  u.pathname = `/${name}`;
-  dbUrl = u.toString();
-  dropPg = async () => {
-    const d = new pg.Client({ connectionString: base });
-    await d.connect();
-    await d.query(`drop database if exists ${name} with (force)`);
-    await d.end();
-  };
-}
+const { url: dbUrl, drop: dropDatabase } = await benchDatabase(dir, process.env.BENCH_DATABASE_URL);
 
 const settings = loadSettings({
   DATA_DIR: dir,
@@ -154,7 +135,7 @@ const figures = [
 
 await app.close();
 await db.close();
-await dropPg?.();
+await dropDatabase();
 fs.rmSync(dir, { recursive: true, force: true });
 
 const target = path.join(repoRoot, 'docs', 'benchmarks.md');
