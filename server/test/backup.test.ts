@@ -1,6 +1,5 @@
 // Backup while the server takes writes, and restore into an empty catalogue: every count matches the manifest
 // and every book's cover is there; a damaged backup and a non-empty target are refused, saying why.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,10 +8,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freshDatabase } from './database.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, freePort, multipartBody } from './helpers.js';
 import { pngImage } from './fixtures.js';
+import { runChild } from './child_process.js';
 import { openDatabase } from '../src/db/connection.js';
 import type { Manifest } from '../src/backup/manifest.js';
 
-const serverDir = path.resolve(import.meta.dirname, '..');
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
@@ -29,21 +28,8 @@ async function place() {
   return { DATA_DIR: dir, DATABASE_URL: database.url };
 }
 
-function spawnNode(args: string[], env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH ?? '', INIT_CWD: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
 async function command(args: string[], env: Record<string, string>) {
-  const run = spawnNode(['src/cli.ts', ...args], env);
+  const run = runChild(['--import', 'tsx', 'src/cli.ts', ...args], env);
   return { code: await run.exited, output: run.output() };
 }
 
@@ -80,7 +66,7 @@ describe('backup and restore', () => {
     const source = await place();
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
-    const server = spawnNode(['src/main.ts'], {
+    const server = runChild(['--import', 'tsx', 'src/main.ts'], {
       ...source,
       PORT: String(port),
       WORKERS: '1',

@@ -1,11 +1,12 @@
 // What an operator runs the server with: health checks for a load balancer, metrics behind a token or on a
 // loopback port, readable or JSON log lines, and the drain that a stop signal starts.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestServer, freePort } from './helpers.js';
+import { runChild, serverDir, until } from './child_process.js';
 import { freshDatabase } from './database.js';
 import { openDatabase } from '../src/db/connection.js';
 import { migrateToLatest } from '../src/db/migrations.js';
@@ -13,51 +14,33 @@ import { buildApp } from '../src/app.js';
 import { createAdministrator } from '../src/auth/admin.js';
 import { loadSettings } from '../src/settings.js';
 
-const serverDir = path.resolve(import.meta.dirname, '..');
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
-
-async function until(done: () => boolean | Promise<boolean>, ms = 40_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** `src/main.ts` as its own process on a fresh database; resolves once it listens. */
 async function startServer(env: Record<string, string>) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-operations-'));
   const database = await freshDatabase(dir);
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: String(port),
-      DATA_DIR: dir,
-      DATABASE_URL: database.url,
-      WEB_ROOT: path.join(dir, 'no-web-build'),
-      WORKERS: '1',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, output, exited } = runChild(['--import', 'tsx', 'src/main.ts'], {
+    PORT: String(port),
+    DATA_DIR: dir,
+    DATABASE_URL: database.url,
+    WEB_ROOT: path.join(dir, 'no-web-build'),
+    WORKERS: '1',
+    ...env,
   });
-  let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   cleanups.push(async () => {
     if (child.exitCode === null) child.kill('SIGKILL');
     await exited;
     await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  await until(() => output.includes('Pagewell server listening on') || child.exitCode !== null);
-  if (child.exitCode !== null) throw new Error(`the server stopped:\n${output}`);
-  return { url: `http://127.0.0.1:${port}`, child, output: () => output, exited };
+  await until(() => output().includes('Pagewell server listening on') || child.exitCode !== null);
+  if (child.exitCode !== null) throw new Error(`the server stopped:\n${output()}`);
+  return { url: `http://127.0.0.1:${port}`, child, output, exited };
 }
 
 describe('health checks', () => {
@@ -179,30 +162,20 @@ describe('npm start', () => {
   it('runs two worker processes with readable log lines unless told otherwise', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-start-'));
     const port = await freePort();
-    const child = spawn(process.execPath, [path.join(serverDir, '..', 'scripts', 'start.mjs')], {
-      cwd: dir,
-      env: {
-        PATH: process.env.PATH ?? '',
-        PORT: String(port),
-        SEED_DEMO: '0',
-        WEB_ROOT: path.join(dir, 'no-web-build'),
-        LOG_LEVEL: 'info',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const { child, output, exited } = runChild(
+      [path.join(serverDir, '..', 'scripts', 'start.mjs')],
+      { PORT: String(port), SEED_DEMO: '0', WEB_ROOT: path.join(dir, 'no-web-build'), LOG_LEVEL: 'info' },
+      dir,
+    );
     cleanups.push(async () => {
       if (child.exitCode === null) child.kill('SIGKILL');
       await exited;
       fs.rmSync(dir, { recursive: true, force: true });
     });
-    await until(() => output.includes('Pagewell server listening on') || child.exitCode !== null, 110_000);
-    expect(output).toContain('(2 worker processes)');
-    expect(output).toMatch(/INFO: Server listening at/);
-    expect(output).not.toContain('{"level"');
+    await until(() => output().includes('Pagewell server listening on') || child.exitCode !== null, 110_000);
+    expect(output()).toContain('(2 worker processes)');
+    expect(output()).toMatch(/INFO: Server listening at/);
+    expect(output()).not.toContain('{"level"');
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
   }, 120_000);
