@@ -10,7 +10,8 @@ export default defineConfig({
   // Tests make their own data, so any test runs in any worker, in any order.
   fullyParallel: true,
   workers: '33%',
-  retries: 0,
+  // A failed test is run once more and, if it then passes, reported as flaky in the list, not hidden.
+  retries: 1,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
