@@ -8,6 +8,7 @@ import { ThrottleStore } from './limiter.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { BackgroundWork } from './lib/background.js';
 import { ReplyCache } from './lib/reply_cache.js';
+import { repositoriesOf } from './repositories/repositories.js';
 import { CoverStore, coverPlace } from './covers/covers.js';
 import { loggerOptions, requestLines } from './http/logging.js';
 import { bodyParsers, JSON_BODY_LIMIT } from './http/body_parsers.js';
@@ -83,7 +84,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       : null;
   const throttleStore = new ThrottleStore(db);
   const limits = createThrottles(settings, throttleStore);
-  const services: Services = { settings, db, mailer, background, covers, replies, limits };
+  const services: Services = { settings, db, repos: repositoriesOf(db), mailer, background, covers, replies, limits };
 
   const app = Fastify({
     logger: loggerOptions(settings, options.logger),

@@ -5,11 +5,14 @@ import type { Settings } from './settings.js';
 import type { BackgroundWork } from './lib/background.js';
 import type { Throttles } from './throttles.js';
 import type { ReplyCache } from './lib/reply_cache.js';
+import type { Repositories } from './repositories/repositories.js';
 
-/** What every route module is given: settings, storage, mail, background work and the throttles. */
+/** What every route module is given: settings, the repositories, storage, mail, background work and the throttles. */
 export interface Services {
   settings: Settings;
   db: Db;
+  /** The queries, bound to `db`. */
+  repos: Repositories;
   mailer: Mailer;
   background: BackgroundWork;
   covers: CoverStore;

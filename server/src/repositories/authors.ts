@@ -1,5 +1,6 @@
 import type { Db, Queryable } from '../db/connection.js';
 import { audit } from './audit.js';
+import { bindTo } from './binding.js';
 
 /** An author's name as it is stored: tidied, with its comparison key and its search form. */
 export interface AuthorName {
@@ -260,4 +261,19 @@ export function mergeAuthors(
     );
     return { outcome: 'merged', books };
   });
+}
+
+/** The author queries bound to one database. */
+export function authorRepository(db: Db) {
+  return {
+    ...bindTo(db.kysely, {
+      authorsByName,
+      authorWithSpellings,
+      findAuthor,
+      authorByNameKey,
+      authorNameTaken,
+      authorIdsBySearchName,
+    }),
+    ...bindTo(db, { addAuthor, renameAuthor, deleteAuthor, authorForBook, reviewAuthor, mergeAuthors }),
+  };
 }

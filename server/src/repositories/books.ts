@@ -2,6 +2,7 @@ import type { Db, Queryable } from '../db/connection.js';
 import { addTitleWords } from './title_words.js';
 import type { BookRow } from '../db/types.js';
 import { recordFirstPrices, recordPriceChanges } from './price_history.js';
+import { bindTo } from './binding.js';
 
 /** How long a walk through the updated feed can go on; older cursors are refused and edit records older than this pruned. */
 export const CURSOR_LIFETIME_MS = 24 * 60 * 60_000;
@@ -185,4 +186,24 @@ export function bookIdsBetween(db: Queryable, first: number, last: number) {
     .where('id', '<=', last)
     .orderBy('id')
     .execute();
+}
+
+/** The book queries bound to one database. */
+export function bookRepository(db: Db) {
+  return {
+    ...bindTo(db.kysely, {
+      findBook,
+      bookWithNames,
+      sameBookExists,
+      insertBook,
+      deleteBook,
+      booksOfPublisher,
+      countBooksOfPublisher,
+      authorHasBooks,
+      booksInOrder,
+      highestBookId,
+      bookIdsBetween,
+    }),
+    ...bindTo(db, { editBook }),
+  };
 }

@@ -5,8 +5,7 @@ import type { Services } from '../services.js';
 import { isForeignKeyViolation, isUniqueViolation } from '../db/connection.js';
 import { callerOf, guard } from '../auth/guards.js';
 import { conflict, notFound, unprocessable } from '../lib/errors.js';
-import * as authors from '../repositories/authors.js';
-import { authorHasBooks } from '../repositories/books.js';
+import type { MergeOutcome } from '../repositories/authors.js';
 import { readAuthorName } from './author_names.js';
 import { authorRecord } from './replies.js';
 import { IdParams, MAX_ID, parseId, replyIn } from './schemas.js';
@@ -18,13 +17,13 @@ const GONE = 'This author does not exist any more.';
 const readName = (body: { author_name: string }) => readAuthorName(body.author_name);
 
 export function authorRoutes(app: FastifyInstance, s: Services) {
-  const { db } = s;
+  const { db, repos } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const admin = guard(db, 'admin');
 
   /** The author, or the refusal when it is gone. */
   async function existingAuthor(id: number) {
-    const author = await authors.findAuthor(db.kysely, id);
+    const author = await repos.authors.findAuthor(id);
     if (!author) throw notFound(GONE);
     return author;
   }
@@ -39,7 +38,7 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
         response: { 200: Type.Array(Type.Ref('Author')), '4xx': Type.Ref('Message') },
       },
     },
-    async () => (await authors.authorsByName(db.kysely)).map(authorRecord),
+    async () => (await repos.authors.authorsByName()).map(authorRecord),
   );
 
   api.post(
@@ -65,9 +64,9 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
       const name = readName(request.body);
       const existsReply = () =>
         reply.code(401).type('text/plain; charset=utf-8').send(`The author "${name.author_name}" already exists.`);
-      if (await authors.authorNameTaken(db.kysely, name.name_key)) return existsReply();
+      if (await repos.authors.authorNameTaken(name.name_key)) return existsReply();
       try {
-        const author = await authors.addAuthor(db, name, callerOf(request).user.id, Date.now());
+        const author = await repos.authors.addAuthor(name, callerOf(request).user.id, Date.now());
         return { message: 'Author added successfully.', author: authorRecord({ ...author, is_new: 0, spellings: [] }) };
       } catch (error) {
         if (isUniqueViolation(error)) return existsReply();
@@ -94,15 +93,15 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
       const name = readName(request.body);
       const author = await existingAuthor(id);
       const taken = () => conflict(`Another author is already named "${name.author_name}".`);
-      if (await authors.authorNameTaken(db.kysely, name.name_key, id)) throw taken();
+      if (await repos.authors.authorNameTaken(name.name_key, id)) throw taken();
       try {
-        if (!(await authors.renameAuthor(db, author, name, callerOf(request).user.id, Date.now())))
+        if (!(await repos.authors.renameAuthor(author, name, callerOf(request).user.id, Date.now())))
           throw notFound(GONE);
       } catch (error) {
         if (isUniqueViolation(error)) throw taken();
         throw error;
       }
-      const renamed = await authors.authorWithSpellings(db.kysely, id);
+      const renamed = await repos.authors.authorWithSpellings(id);
       if (!renamed) throw notFound(GONE);
       return { message: 'Author renamed successfully.', author: authorRecord(renamed) };
     },
@@ -124,9 +123,9 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
       const author = await existingAuthor(parseId(request.params.id));
       const stillUsed = () =>
         conflict(`"${author.author_name}" still has books in the catalogue, so the author cannot be deleted.`);
-      if (await authorHasBooks(db.kysely, author.id)) throw stillUsed();
+      if (await repos.books.authorHasBooks(author.id)) throw stillUsed();
       try {
-        if (!(await authors.deleteAuthor(db, author, callerOf(request).user.id))) throw notFound(GONE);
+        if (!(await repos.authors.deleteAuthor(author, callerOf(request).user.id))) throw notFound(GONE);
       } catch (error) {
         if (isForeignKeyViolation(error)) throw stillUsed();
         throw error;
@@ -149,8 +148,8 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
     },
     async (request) => {
       const author = await existingAuthor(parseId(request.params.id));
-      if (!(await authors.reviewAuthor(db, author, callerOf(request).user.id, Date.now()))) throw notFound(GONE);
-      const reviewed = await authors.authorWithSpellings(db.kysely, author.id);
+      if (!(await repos.authors.reviewAuthor(author, callerOf(request).user.id, Date.now()))) throw notFound(GONE);
+      const reviewed = await repos.authors.authorWithSpellings(author.id);
       if (!reviewed) throw notFound(GONE);
       return { message: 'Author kept.', author: authorRecord(reviewed) };
     },
@@ -181,9 +180,9 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
       if (fromId === intoId) throw unprocessable('An author cannot be merged into itself.');
       const from = await existingAuthor(fromId);
       const into = await existingAuthor(intoId);
-      let result: authors.MergeOutcome;
+      let result: MergeOutcome;
       try {
-        result = await authors.mergeAuthors(db, { from, into }, callerOf(request).user.id, Date.now());
+        result = await repos.authors.mergeAuthors({ from, into }, callerOf(request).user.id, Date.now());
       } catch (error) {
         // A book saved with the merged author while the merge ran.
         if (isForeignKeyViolation(error)) throw conflict('A book was just saved with this author. Please merge again.');
@@ -195,7 +194,7 @@ export function authorRoutes(app: FastifyInstance, s: Services) {
           `${result.publisherName} has "${result.title}" under both authors. Delete or change one of the two books first.`,
         );
       }
-      const merged = await authors.authorWithSpellings(db.kysely, into.id);
+      const merged = await repos.authors.authorWithSpellings(into.id);
       if (!merged) throw notFound(GONE);
       const moved = result.books === 1 ? '1 book' : `${result.books} books`;
       return {
