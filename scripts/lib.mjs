@@ -10,20 +10,20 @@ const stopSignals = ['SIGINT', 'SIGTERM'];
 /**
  * Runs a command with inherited output; resolves with its exit code (never rejects on failure).
  * A stop signal sent to this process is passed on to the command, and this process waits for
- * it to finish (the server shuts down gracefully). With `onOutput`, the command's output is
- * still shown as it comes, and each chunk is also handed to `onOutput`.
+ * it to finish (the server shuts down gracefully). With `onOutput`, each chunk of the command's
+ * output is handed to `onOutput`, and still shown as it comes unless `echo` is false.
  */
-export function run(command, args, { env = process.env, cwd = repoRoot, onOutput } = {}) {
+export function run(command, args, { env = process.env, cwd = repoRoot, onOutput, echo = true } = {}) {
   return new Promise((resolve, reject) => {
     const stdio = onOutput ? ['inherit', 'pipe', 'pipe'] : 'inherit';
     const child = spawn(command, args, { stdio, env, cwd });
     if (onOutput) {
-      const echo = (stream) => (chunk) => {
-        stream.write(chunk);
+      const relay = (stream) => (chunk) => {
+        if (echo) stream.write(chunk);
         onOutput(chunk.toString());
       };
-      child.stdout.on('data', echo(process.stdout));
-      child.stderr.on('data', echo(process.stderr));
+      child.stdout.on('data', relay(process.stdout));
+      child.stderr.on('data', relay(process.stderr));
     }
     const forward = (signal) => child.kill(signal);
     for (const signal of stopSignals) process.on(signal, forward);
