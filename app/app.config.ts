@@ -5,8 +5,8 @@ import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 // app is built (`PAGEWELL_API_URL=https://catalogue.example.org npx expo export`);
 // nothing here can be changed by the user at run time.
 const env = (name: string, fallback: string): string => {
-  const value = process.env[name];
-  return value === undefined || value.trim() === '' ? fallback : value.trim();
+  const value: unknown = process.env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 };
 
 const storeListingUrl = env('PAGEWELL_STORE_URL', 'https://play.google.com/store/apps/details?id=org.pagewell.app');

@@ -135,7 +135,8 @@ test('a newcomer registers, is approved, signs in, edits the profile and signs o
   await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
   await snap(page, 'accounts-10-profile-updated');
   const stored = await page.evaluate(() => window.localStorage.getItem('pagewell:local_publisher'));
-  expect(JSON.parse(stored ?? '{}').publisher_name).toBe(`${account.publisherName} Lahore`);
+  const storedPublisher: unknown = JSON.parse(stored ?? '{}');
+  expect(storedPublisher).toMatchObject({ publisher_name: `${account.publisherName} Lahore` });
 
   // Sign out from the drawer.
   await shortMessage(page).click();

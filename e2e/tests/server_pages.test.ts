@@ -112,10 +112,8 @@ test.describe('with JavaScript', () => {
   }) => {
     const { url, publisher } = catalogue();
     // The oldest book: on no first page the app would load.
-    const books = await (
-      await fetch(`${url}/tamrisk-api/booksByPublishers/${encodeURIComponent(publisher.name)}`)
-    ).json();
-    const { id, title, price } = (books as { id: number; title: string; price: string }[])[0];
+    const reply = await fetch(`${url}/tamrisk-api/booksByPublishers/${encodeURIComponent(publisher.name)}`);
+    const { id, title, price } = ((await reply.json()) as { id: number; title: string; price: string }[])[0];
     await recordLayoutShifts(page);
     const bookReads: string[] = [];
     page.on('request', (r) => {

@@ -344,14 +344,15 @@ test('without PUBLIC_URL, next pages and covers are addressed to the host the re
     const port = new URL(server.url).port;
 
     // A phone on the local network asks the machine at its LAN address.
-    const reply = await new Promise<{ next_page_url: string; data: { image_path: string | null }[] }>((ok, fail) => {
+    type FeedPage = { next_page_url: string; data: { image_path: string | null }[] };
+    const reply = await new Promise<FeedPage>((ok, fail) => {
       http
         .get(
           { host: '127.0.0.1', port, path: '/tamrisk-api/newBooks', headers: { host: `192.168.1.20:${port}` } },
           (r) => {
             let text = '';
             r.on('data', (c) => (text += c));
-            r.on('end', () => ok(JSON.parse(text)));
+            r.on('end', () => ok(JSON.parse(text) as FeedPage));
           },
         )
         .on('error', fail);

@@ -54,7 +54,11 @@ async function startCoverSweep(settings: Settings, db: Db, log: (line: string) =
     covers
       .removeUnreferenced(db)
       .then((n) => n > 0 && log(`removed ${n} cover files that no book refers to`))
-      .catch((error) => console.warn(`Pagewell server: could not look for leftover cover files (${error.message})`));
+      .catch((error: unknown) =>
+        console.warn(
+          `Pagewell server: could not look for leftover cover files (${error instanceof Error ? error.message : String(error)})`,
+        ),
+      );
   await sweep();
   const timer = setInterval(() => void sweep(), COVER_SWEEP_GRACE_MS);
   timer.unref();

@@ -8,10 +8,11 @@ import { settings } from '../platform/config';
 import { openLink } from '../platform/links';
 import { back } from '../platform/navigation';
 import { colors } from '../theme/colors';
+import type { BundledImage } from '../theme/images';
 import { TextLink } from '../widgets/text_link';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const logo = require('../../assets/images/logo.png');
+const logo = require('../../assets/images/logo.png') as BundledImage;
 
 export const appVersionText = 'v 1.0.0';
 

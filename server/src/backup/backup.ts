@@ -41,7 +41,7 @@ async function snapshot(db: Db, databaseUrl: string, file: string): Promise<{ co
   try {
     await client.query('begin isolation level repeatable read read only');
     const id = (await client.query<{ id: string }>('select pg_export_snapshot() as id')).rows[0].id;
-    const contents = await catalogueContents(async (text) => (await client.query(text)).rows);
+    const contents = await catalogueContents(async (text) => (await client.query<Record<string, unknown>>(text)).rows);
     await runPostgresProgram(
       'pg_dump',
       ['--format=custom', '--no-owner', `--snapshot=${id}`, `--file=${file}`],

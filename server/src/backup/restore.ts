@@ -69,9 +69,11 @@ async function existing(databaseUrl: string, dialect: Dialect): Promise<Counts |
   const client = new (postgresDriver().Client)({ connectionString: databaseUrl });
   await client.connect();
   try {
-    const tables = await client.query("select to_regclass('public.books') is not null as present");
+    const tables = await client.query<{ present: boolean }>(
+      "select to_regclass('public.books') is not null as present",
+    );
     if (!tables.rows[0].present) return null;
-    const found = await catalogueContents(async (text) => (await client.query(text)).rows);
+    const found = await catalogueContents(async (text) => (await client.query<Record<string, unknown>>(text)).rows);
     return Object.values(found.counts).some((n) => n > 0) ? found.counts : null;
   } finally {
     await client.end();

@@ -32,19 +32,17 @@ function encodeCursor(c: Cursor): string {
 
 const INVALID_CURSOR = 'This page address is not valid. Load the list again from its start.';
 
+/** A part of a page address: a whole number, 0 or more. */
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
 function decodeCursor(raw: string, withSince: boolean, at = Date.now()): Cursor {
   let cursor: Cursor | null = null;
   try {
     if (!/^[A-Za-z0-9_-]{1,100}$/.test(raw)) throw new Error('form');
-    const value = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
-    const length = withSince ? 3 : 2;
-    if (
-      Array.isArray(value) &&
-      value.length === length &&
-      value.every((v) => Number.isSafeInteger(v) && v >= 0) &&
-      value[1] <= MAX_ID
-    ) {
-      cursor = withSince ? { t: value[0], id: value[1], since: value[2] } : { t: value[0], id: value[1] };
+    const value: unknown = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
+    const parts: unknown[] = Array.isArray(value) ? value : [];
+    if (parts.length === (withSince ? 3 : 2) && parts.every(isCount) && parts[1] <= MAX_ID) {
+      cursor = withSince ? { t: parts[0], id: parts[1], since: parts[2] } : { t: parts[0], id: parts[1] };
     }
   } catch {
     // falls through to the refusal

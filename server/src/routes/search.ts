@@ -14,6 +14,7 @@ import {
   searchBooks,
   type BookFilter,
   type SearchAfter,
+  type SearchGroup,
   type SearchHit,
 } from '../repositories/search.js';
 import { bookRecord } from './replies.js';
@@ -39,21 +40,27 @@ function encodeCursor(c: SearchCursor): string {
 
 const INVALID_CURSOR = 'This page address is not valid. Search again.';
 
+const isPiece = (v: unknown): v is string => typeof v === 'string' && v.length <= 1000;
+const isGroup = (v: unknown): v is SearchGroup => v === 0 || v === 1 || v === 2;
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
 function decodeCursor(raw: string): SearchCursor {
   try {
-    const v: unknown = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
+    const value: unknown = JSON.parse(Buffer.from(raw, 'base64url').toString('utf8'));
+    const parts: unknown[] = Array.isArray(value) ? value : [];
+    const [q, a, p, group, t, id] = parts;
     if (
-      Array.isArray(v) &&
-      v.length === 6 &&
-      v.slice(0, 3).every((x) => typeof x === 'string' && x.length <= 1000) &&
-      [0, 1, 2].includes(v[3]) &&
-      Number.isSafeInteger(v[4]) &&
-      v[4] >= 0 &&
-      Number.isSafeInteger(v[5]) &&
-      v[5] > 0 &&
-      v[5] <= MAX_ID
+      parts.length === 6 &&
+      isPiece(q) &&
+      isPiece(a) &&
+      isPiece(p) &&
+      isGroup(group) &&
+      isCount(t) &&
+      isCount(id) &&
+      id > 0 &&
+      id <= MAX_ID
     ) {
-      return { q: v[0], a: v[1], p: v[2], group: v[3], t: v[4], id: v[5] };
+      return { q, a, p, group, t, id };
     }
   } catch {
     // falls through to the refusal

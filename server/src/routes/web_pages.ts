@@ -142,9 +142,16 @@ function loadRenderer(root: string): { renderer: PageRenderer; template: PageTem
   // The renderer (React and the app's screens, some 35 MB a process) is loaded with the first page it renders:
   // a worker that only answers the API, as phones use it, never carries it.
   let loaded: PageRenderer | null = null;
-  const renderer = new Proxy({} as PageRenderer, {
-    get: (_target, name) => Reflect.get((loaded ??= createRequire(import.meta.url)(bundle) as PageRenderer), name),
-  });
+  const load = () => (loaded ??= createRequire(import.meta.url)(bundle) as PageRenderer);
+  const renderer: PageRenderer = {
+    renderPage: (page) => load().renderPage(page),
+    get logoAddress() {
+      return load().logoAddress;
+    },
+    get goneTexts() {
+      return load().goneTexts;
+    },
+  };
 
   return { renderer, template: new PageTemplate(fs.readFileSync(index, 'utf8')) };
 }

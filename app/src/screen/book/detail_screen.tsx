@@ -14,6 +14,7 @@ import type { DetailArgs } from '../../route_names';
 import { abilities, publisher } from '../../services/globals';
 import { editBook } from './your_books_screen';
 import { colors } from '../../theme/colors';
+import type { BundledImage } from '../../theme/images';
 import { AppIcon } from '../../widgets/app_icon';
 import { NotThere } from '../../widgets/not_there';
 import { BookActions, publisherLinkOf } from '../../widgets/book_actions';
@@ -21,7 +22,7 @@ import { PriceHistory } from '../../widgets/price_history';
 import { TextLink } from '../../widgets/text_link';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const logo = require('../../../assets/icon/logo.png');
+const logo = require('../../../assets/icon/logo.png') as BundledImage;
 
 function Cover({ book }: { book: BookModel }) {
   const [failed, setFailed] = useState(false);
@@ -30,7 +31,7 @@ function Cover({ book }: { book: BookModel }) {
   const label = `Cover of ${book.title}`;
   // The image view loads its picture after it is shown: the server's page carries a plain image instead.
   if (renderingOnServer) {
-    const source = address === '' ? (logo as { uri: string }).uri : address;
+    const source = address === '' ? (typeof logo === 'number' ? '' : logo.uri) : address;
     return <img src={source} alt={label} style={address === '' ? serverImage.fill : serverImage.cover} />;
   }
   if (address === '') {

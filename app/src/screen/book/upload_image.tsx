@@ -8,11 +8,12 @@ import { BookFormController } from '../../controller/book_form_controller';
 import { debugLog } from '../../platform/debug_log';
 import { guarded } from '../../platform/guard';
 import { colors } from '../../theme/colors';
+import type { BundledImage } from '../../theme/images';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const logo = require('../../../assets/icon/logo.png');
+const logo = require('../../../assets/icon/logo.png') as BundledImage;
 
-type Preview = { source: { uri: string } | number; label: string };
+type Preview = { source: BundledImage; label: string };
 
 /** Which image the cover preview shows: the picked file, else the edited book's cover, else the logo. */
 export function preview(controller: BookFormController): Preview {
@@ -20,7 +21,7 @@ export function preview(controller: BookFormController): Preview {
   if (controller.isEditMode && controller.editImageUrl) {
     return { source: { uri: controller.editImageUrl }, label: 'Current cover' };
   }
-  return { source: logo as number, label: 'No cover chosen' };
+  return { source: logo, label: 'No cover chosen' };
 }
 
 /**
