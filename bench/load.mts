@@ -7,6 +7,7 @@
 //   BENCH_LABEL=after npm run bench:load -w server
 //   npm run bench:load -w server -- --soak     (memory over a mixed load, BENCH_SOAK_SECONDS=600)
 //   BENCH_WORKERS=1,4,8,all npm run bench:load -w server -- --scaling   (page 1 and search per worker count)
+//   BENCH_WORKERS=1,all npm run bench:load -w server -- --isolation   (a small request beside ten list readers)
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,6 +38,7 @@ const WORKERS = list(process.env.BENCH_WORKERS, '1').map((w) => (w === 'all' ? S
 const LABEL = process.env.BENCH_LABEL ?? 'current';
 const SOAK = process.argv.includes('--soak');
 const SCALING = process.argv.includes('--scaling');
+const ISOLATION = process.argv.includes('--isolation');
 /** Client threads of autocannon in the scaling rows, so that the load is not bound by one client process. */
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 600);
@@ -268,6 +270,66 @@ ${rows.join('\n')}
 `;
 }
 
+type HeavyCounts = { replies: number; failed: number; bytes: number; slowestMs: number };
+
+/** Ten clients from ten addresses looping on `url` for `seconds`, in a process of their own (heavy_readers.mjs). */
+function heavyReaders(url: string, seconds: number, acceptEncoding?: string) {
+  const args = [url, '10', String(seconds), ...(acceptEncoding ? [acceptEncoding] : [])];
+  const child = fork(path.join(repoRoot, 'bench', 'heavy_readers.mjs'), args, { stdio: 'inherit' });
+  return new Promise<HeavyCounts>((resolve, reject) => {
+    child.on('message', (m) => {
+      if (typeof m === 'object') resolve(m as HeavyCounts);
+    });
+    child.once('exit', (code) => reject(new Error(`the heavy readers exited with ${code}`)));
+  });
+}
+
+/**
+ * A small request (newBooks page 1) alone, then beside ten clients from ten addresses looping on the big
+ * publisher's whole list (the heavy-read allowance lifted, so their replies are served), plain and as a
+ * browser asks, with each number of worker processes.
+ */
+async function isolation(dialect: string, databaseUrl: string, dataDir: string, size: number): Promise<string> {
+  const rows: string[] = [];
+  const busy = os.loadavg()[0].toFixed(1);
+  for (const workers of WORKERS) {
+    const server = await startServer(databaseUrl, dataDir, workers);
+    const tag = `${workers} worker${workers === '1' ? '' : 's'}`;
+    try {
+      const small = `${server.base}/newBooks`;
+      const list = `${server.base}/booksByPublishers/${encodeURIComponent(BIG_PUBLISHER)}`;
+      const alone = await sequential(small);
+      rows.push(`| small request alone, ${tag} | ${fmt(alone)} | |`);
+      console.log(`small request alone, ${tag}`.padEnd(58), fmt(alone));
+      for (const [form, encoding] of [
+        ['plain', undefined],
+        ['br', 'gzip, deflate, br'],
+      ] as const) {
+        const readers = heavyReaders(list, SECONDS + 2, encoding);
+        await new Promise((r) => setTimeout(r, 1000));
+        const beside = await sequential(small);
+        const counts = await readers;
+        const ratio = `p50 ${(beside.p50 / alone.p50).toFixed(1)} × alone, p99 ${(beside.p99 / alone.p99).toFixed(1)} × alone`;
+        rows.push(`| small request beside 10 list readers (${form}), ${tag} | ${fmt(beside)} | ${ratio} |`);
+        const served = `${counts.replies} replies (${(counts.bytes / 2 ** 20 / (SECONDS + 2)).toFixed(0)} MB/s), ${counts.failed} failed, slowest ${counts.slowestMs} ms`;
+        rows.push(`|   the 10 list readers (${form}, ${BIG_BOOKS.toLocaleString('en')} books) | ${served} | |`);
+        console.log(`small request beside 10 list readers (${form}), ${tag}`.padEnd(58), fmt(beside), ratio);
+        console.log(`  the readers: ${served}`);
+      }
+    } finally {
+      await server.stop();
+    }
+  }
+  return `## Heavy readers (${LABEL}), ${dialect}, ${size.toLocaleString('en')} books
+
+Measured ${new Date().toISOString().slice(0, 10)} with \`npm run bench:load -w server -- --isolation\` (the small request timed one after another on one connection for ${SECONDS} s, from the second second of the readers' ${SECONDS + 2} s; each reader on one kept-alive connection from its own address, reading every reply to its end; Node ${process.version}, ${os.availableParallelism()} cores, load average ${busy} when it began, shared machine: read the ratios).
+
+| Target | Figures | Ratio |
+|---|---|---|
+${rows.join('\n')}
+`;
+}
+
 async function soak(databaseUrl: string, dataDir: string): Promise<string> {
   const server = await startServer(databaseUrl, dataDir, WORKERS[0]);
   const samples: string[] = [];
@@ -329,7 +391,7 @@ try {
     for (const dialect of DIALECTS)
       for (const size of SIZES) {
         const url = await prepare(dialect, size, dir, cluster?.url ?? null);
-        sections.push(await (SCALING ? scaling : measure)(dialect, url, dir, size));
+        sections.push(await (SCALING ? scaling : ISOLATION ? isolation : measure)(dialect, url, dir, size));
       }
   }
   writeSections(sections);
