@@ -1,6 +1,7 @@
 import type { Db, Queryable } from '../db/connection.js';
 import type { PublisherRow, UserRow } from '../db/types.js';
 import { startSession } from '../auth/tokens.js';
+import { bindTo } from './binding.js';
 
 export function findUserByEmail(db: Queryable, email: string) {
   return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
@@ -216,4 +217,20 @@ export function replacePassword(db: Db, userId: number, passwordHash: string, at
       .execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   });
+}
+
+/** The account queries bound to one database. */
+export function accountRepository(db: Db) {
+  return {
+    ...bindTo(db.kysely, {
+      findUserByEmail,
+      emailTaken,
+      endSession,
+      mailAddressOf,
+      addPasswordReset,
+      findPasswordReset,
+      releasePasswordResets,
+    }),
+    ...bindTo(db, { openSession, registerPublisher, updateAccount, claimPasswordReset, replacePassword }),
+  };
 }

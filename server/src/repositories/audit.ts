@@ -1,4 +1,5 @@
-import type { Queryable } from '../db/connection.js';
+import type { Db, Queryable } from '../db/connection.js';
+import { bindTo } from './binding.js';
 
 export type AuditAction =
   | 'publisher.approve'
@@ -64,4 +65,11 @@ export function activityPage(db: Queryable, beforeId: number | null, limit: numb
     .limit(limit);
   if (beforeId !== null) q = q.where('audit_log.id', '<', beforeId);
   return q.execute();
+}
+
+/** The audit log queries bound to one database. */
+export function auditRepository(db: Db) {
+  return {
+    ...bindTo(db.kysely, { activityPage }),
+  };
 }

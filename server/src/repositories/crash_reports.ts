@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import type { Db, Queryable } from '../db/connection.js';
 import type { CrashReportsTable } from '../db/types.js';
+import { bindTo } from './binding.js';
 
 export type CrashReportRow = Selectable<CrashReportsTable>;
 export type NewCrashReport = Pick<
@@ -80,4 +81,12 @@ async function removeBeyondBytes(db: Queryable): Promise<void> {
 /** The newest reports first. */
 export async function latestCrashReports(db: Queryable, limit: number): Promise<CrashReportRow[]> {
   return db.selectFrom('crash_reports').selectAll().orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** The crash report queries bound to one database. */
+export function crashReportRepository(db: Db) {
+  return {
+    ...bindTo(db.kysely, { latestCrashReports }),
+    ...bindTo(db, { addCrashReport }),
+  };
 }

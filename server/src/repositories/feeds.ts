@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
-import type { Queryable } from '../db/connection.js';
+import type { Db, Queryable } from '../db/connection.js';
 import { booksQuery, type BookJoinRow } from './books.js';
+import { bindTo } from './binding.js';
 
 /** A book of a feed with its place in the feed: the time it is sorted by. */
 export type PlacedBook = BookJoinRow & { pos: number };
@@ -84,4 +85,11 @@ export async function updatedBooksAsOf(
     .map((r) => ({ ...r, pos: Number(r.pos) }))
     .sort((x, y) => y.pos - x.pos || y.id - x.id)
     .slice(0, limit);
+}
+
+/** The feed queries bound to one database. */
+export function feedRepository(db: Db) {
+  return {
+    ...bindTo(db.kysely, { newestBooks, publisherBooks, updatedBooksAsOf }),
+  };
 }

@@ -1,4 +1,5 @@
-import type { Queryable } from '../db/connection.js';
+import type { Db, Queryable } from '../db/connection.js';
+import { bindTo } from './binding.js';
 
 /** Rows written by one statement: well below either database's limit on bound values (SQLite's is 32,766). */
 export const CHUNK = 1000;
@@ -63,4 +64,11 @@ export async function priceHistoryOf(db: Queryable, bookId: number, limit: numbe
     .limit(limit)
     .execute();
   return rows.map((r) => ({ price: Number(r.price), at: Number(r.at) }));
+}
+
+/** The price history queries bound to one database. */
+export function priceHistoryRepository(db: Db) {
+  return {
+    ...bindTo(db.kysely, { priceHistoryOf }),
+  };
 }

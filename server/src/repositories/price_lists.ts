@@ -5,6 +5,7 @@ import { CURSOR_LIFETIME_MS } from './books.js';
 import { chunks, recordFirstPrices, recordPriceChanges } from './price_history.js';
 import { planImport, type CatalogueAuthor, type ImportPlan, type OwnBook } from '../price_lists/plan.js';
 import type { SheetRow } from '../price_lists/files.js';
+import { bindTo } from './binding.js';
 
 /** New books go in by this many a statement (nine values each). */
 const INSERT_CHUNK = 500;
@@ -139,4 +140,12 @@ async function changePrices(trx: Queryable, publisherId: number, plan: ImportPla
       before: { price: e.old_price, at: e.updated_at },
     })),
   );
+}
+
+/** The price list queries bound to one database. */
+export function priceListRepository(db: Db) {
+  return {
+    ...bindTo(db.kysely, { previewImport }),
+    ...bindTo(db, { applyImport }),
+  };
 }

@@ -1,6 +1,7 @@
 import type { Db, Queryable } from '../db/connection.js';
 import type { PublisherStatus } from '../db/types.js';
 import { audit } from './audit.js';
+import { bindTo } from './binding.js';
 
 function publishersQuery(db: Queryable) {
   return db
@@ -153,4 +154,23 @@ export function ownerOf(db: Queryable, publisherId: number) {
     .select(['users.name as name', 'users.email as email', 'publishers.publisher_name as publisher_name'])
     .where('publishers.id', '=', publisherId)
     .executeTakeFirst();
+}
+
+/** The publisher queries bound to one database. */
+export function publisherRepository(db: Db) {
+  return {
+    ...bindTo(db.kysely, {
+      publishersByStatus,
+      publisherWithOwner,
+      approvedPublisher,
+      findPublisher,
+      publisherIdByNameKey,
+      publisherNameTaken,
+      publisherIdsBySearchName,
+      applicantDetails,
+      lastDeactivation,
+      ownerOf,
+    }),
+    ...bindTo(db, { changePublisherStatus }),
+  };
 }

@@ -1,6 +1,14 @@
 import type { Db } from '../db/connection.js';
 import { authorRepository } from './authors.js';
 import { bookRepository } from './books.js';
+import { accountRepository } from './accounts.js';
+import { auditRepository } from './audit.js';
+import { crashReportRepository } from './crash_reports.js';
+import { feedRepository } from './feeds.js';
+import { priceHistoryRepository } from './price_history.js';
+import { priceListRepository } from './price_lists.js';
+import { publisherRepository } from './publishers.js';
+import { searchRepository } from './search.js';
 
 /**
  * Every repository bound to the one database, made once at start-up: route modules call `repos.area.query(...)`
@@ -10,6 +18,14 @@ export function repositoriesOf(db: Db) {
   return {
     authors: authorRepository(db),
     books: bookRepository(db),
+    publishers: publisherRepository(db),
+    feeds: feedRepository(db),
+    priceLists: priceListRepository(db),
+    priceHistory: priceHistoryRepository(db),
+    search: searchRepository(db),
+    audit: auditRepository(db),
+    crashReports: crashReportRepository(db),
+    accounts: accountRepository(db),
   };
 }
 

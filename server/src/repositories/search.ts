@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
 import { likeEscape } from '../lib/text.js';
 import { keptWords, spellingWords as spellingWordsOf, wordsOneEditAway } from './title_words.js';
+import { bindTo } from './binding.js';
 
 /** How a search chooses between walking the newest books and looking matches up in an index (SQLite). */
 export interface SearchTuning {
@@ -379,4 +380,11 @@ export async function countMatches(db: Db, filter: BookFilter, bound: number, tu
     sql`select books.id from books_fts join books on books.id = books_fts.rowid
         where books_fts match ${match} and ${sql.join(conditions, sql` and `)}`,
   );
+}
+
+/** The search queries bound to one database. */
+export function searchRepository(db: Db) {
+  return {
+    ...bindTo(db, { searchBookIds, searchBooks, closeTitles, countMatches }),
+  };
 }

@@ -9,8 +9,6 @@ import { dummyPasswordHash, generatePassword, hashPassword, verifyPassword } fro
 import { newToken, tokenHash } from '../auth/tokens.js';
 import { callerOf, guard, INACTIVE_MESSAGE, PENDING_MESSAGE } from '../auth/guards.js';
 import { isEmail } from '../settings.js';
-import * as accounts from '../repositories/accounts.js';
-import { publisherNameTaken } from '../repositories/publishers.js';
 import { accountRecord, readAccountFields } from './account_checks.js';
 import { ownPublisherRecord, userRecord } from './replies.js';
 import { replyIn } from './schemas.js';
@@ -74,7 +72,7 @@ function postedToken(body: unknown): string {
 }
 
 export function accountRoutes(app: FastifyInstance, s: Services) {
-  const { db, settings, limits, background } = s;
+  const { db, repos, settings, limits, background } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   /**
@@ -100,7 +98,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     let user: UserRow | undefined;
     let ok = false;
     try {
-      user = await accounts.findUserByEmail(db.kysely, email);
+      user = await repos.accounts.findUserByEmail(email);
       ok = user
         ? await verifyPassword(user.password_hash, password)
         : (await verifyPassword(await dummyPasswordHash(), password), false);
@@ -130,7 +128,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       const user = await checkSignIn(email, request.body.password, request.ip);
       const { token, hash } = newToken();
       const session = { hash, perAccount: settings.sessionsPerAccount, at: Date.now() };
-      const opened = await accounts.openSession(db, user, (publisher) => admitPublisher(user, publisher), session);
+      const opened = await repos.accounts.openSession(user, (publisher) => admitPublisher(user, publisher), session);
       if (!opened) throw unauthorized(WRONG_SIGN_IN);
       request.log.info({ userId: user.id }, 'signed in');
       return {
@@ -155,7 +153,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request) => {
-      await accounts.endSession(db.kysely, callerOf(request).sessionId);
+      await repos.accounts.endSession(callerOf(request).sessionId);
       return { message: 'You are signed out.' };
     },
   );
@@ -182,13 +180,12 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       }
       const f = readAccountFields(request.body, { passwordOptional: false, emailChecked: true });
       const account = accountRecord(f);
-      if (await accounts.emailTaken(db.kysely, f.email)) throw conflict('This e-mail address is already registered.');
-      if (await publisherNameTaken(db.kysely, account))
+      if (await repos.accounts.emailTaken(f.email)) throw conflict('This e-mail address is already registered.');
+      if (await repos.publishers.publisherNameTaken(account))
         throw conflict('This publisher name is already taken. Please choose another one.');
       const passwordHash = await hashPassword(f.password);
       try {
-        const result = await accounts.registerPublisher(
-          db,
+        const result = await repos.accounts.registerPublisher(
           { ...account, email: f.email, password_hash: passwordHash },
           Date.now(),
         );
@@ -209,8 +206,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
   async function mailResetLink(user: { id: number; email: string; name: string }) {
     const { token, hash } = newToken();
     const at = Date.now();
-    await accounts.addPasswordReset(
-      db.kysely,
+    await repos.accounts.addPasswordReset(
       { userId: user.id, hash, expiresAt: at + settings.resetLinkMinutes * 60_000 },
       at,
     );
@@ -254,7 +250,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       }
       const email = request.body.email.trim().toLowerCase();
       if (!isEmail(email)) throw unprocessable('Please enter a valid e-mail address.');
-      const user = await accounts.mailAddressOf(db.kysely, email);
+      const user = await repos.accounts.mailAddressOf(email);
       // The link is stored and mailed after the reply, so that a registered address is not
       // told apart from an unknown one by how long the answer takes.
       const mailed = user !== undefined && (await takeResetMail(user.id, request.ip));
@@ -282,7 +278,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
 
   async function findReset(token: string) {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const reset = await accounts.findPasswordReset(db.kysely, tokenHash(token));
+    const reset = await repos.accounts.findPasswordReset(tokenHash(token));
     if (!reset || reset.used_at !== null || Number(reset.expires_at) < Date.now()) return null;
     return reset;
   }
@@ -323,16 +319,16 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       // The link is claimed first, so that of two presses only one goes on, and the new password is mailed
       // before it is stored: a mail that cannot be sent gives the links back and changes nothing, so the
       // account never ends up with a password its owner was not told.
-      const user = await accounts.claimPasswordReset(db, reset, t);
+      const user = await repos.accounts.claimPasswordReset(reset, t);
       if (!user) return invalidLink(reply);
       try {
         await s.mailer.send(newPasswordMail(user, password));
       } catch (error) {
         request.log.error({ err: error }, 'could not send the new password');
-        await accounts.releasePasswordResets(db.kysely, reset.user_id, t);
+        await repos.accounts.releasePasswordResets(reset.user_id, t);
         return page(reply, mailNotSentPage);
       }
-      await accounts.replacePassword(db, reset.user_id, passwordHash, t);
+      await repos.accounts.replacePassword(reset.user_id, passwordHash, t);
       return page(reply, passwordSentPage);
     },
   );

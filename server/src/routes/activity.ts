@@ -3,7 +3,6 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../services.js';
 import { guard } from '../auth/guards.js';
-import { activityPage } from '../repositories/audit.js';
 import { replyBase } from '../http/public_address.js';
 import { activityRecord } from './replies.js';
 import { API_PREFIX } from '../http/paths.js';
@@ -11,7 +10,7 @@ import { API_PREFIX } from '../http/paths.js';
 export const ACTIVITY_PAGE_SIZE = 30;
 
 export function activityRoutes(app: FastifyInstance, s: Services) {
-  const { db, settings } = s;
+  const { db, repos, settings } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get(
     '/activity',
@@ -34,7 +33,7 @@ export function activityRoutes(app: FastifyInstance, s: Services) {
     async (request) => {
       const before = request.query.before === undefined ? null : Number(request.query.before);
       // One row more than a page tells whether another page follows; the last id shown is its cursor.
-      const rows = await activityPage(db.kysely, before, ACTIVITY_PAGE_SIZE + 1);
+      const rows = await repos.audit.activityPage(before, ACTIVITY_PAGE_SIZE + 1);
       const page = rows.slice(0, ACTIVITY_PAGE_SIZE);
       const last = page[page.length - 1];
       return {

@@ -7,11 +7,10 @@ import type { PublisherRow } from '../db/types.js';
 import { callerPublisher, guard } from '../auth/guards.js';
 import { badRequest, forbidden, HttpError, notFound, unprocessable } from '../lib/errors.js';
 import { hasHiddenCharacters, hiddenMessage, nameKey, parsePrice, searchKey, tidy, TITLE_MAX } from '../lib/text.js';
-import * as books from '../repositories/books.js';
-import { authorForBook, findAuthor, type AuthorName } from '../repositories/authors.js';
+import type { BookContent } from '../repositories/books.js';
+import type { AuthorName } from '../repositories/authors.js';
 import { readAuthorName } from './author_names.js';
 import { replyBase } from '../http/public_address.js';
-import { publisherIdByNameKey, findPublisher } from '../repositories/publishers.js';
 import { IdParams, MAX_ID, parseId, replyIn } from './schemas.js';
 import { bookRecord } from './replies.js';
 import { cachedReply } from '../lib/reply_cache.js';
@@ -96,7 +95,7 @@ async function readCoveredBook(request: FastifyRequest): Promise<{ fields: BookF
 }
 
 export function bookRoutes(app: FastifyInstance, s: Services) {
-  const { db, settings, covers } = s;
+  const { db, repos, settings, covers } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   /** Checks the fields of a book the publisher saves, in the order a person fixes them; gives them as stored. */
@@ -113,12 +112,12 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
     const authorId = readId(raw.author_id);
     const named = authorId === null && typeof raw.author_name === 'string' && raw.author_name.trim() !== '';
     const newName = named ? readAuthorName(raw.author_name as string) : null;
-    const chosen = authorId === null ? undefined : await findAuthor(db.kysely, authorId);
+    const chosen = authorId === null ? undefined : await repos.authors.findAuthor(authorId);
     if (!chosen && !newName) throw unprocessable('Please choose an author from the list.');
     const price = parsePrice(raw.price);
     if (price === null) throw unprocessable('The price must be a whole number, such as 350 or 1,200.');
-    const author = chosen ?? (await authorForBook(db, newName as AuthorName, own.user_id, Date.now()));
-    const content: books.BookContent = {
+    const author = chosen ?? (await repos.authors.authorForBook(newName as AuthorName, own.user_id, Date.now()));
+    const content: BookContent = {
       title,
       title_key: nameKey(title),
       title_search: searchKey(title),
@@ -130,7 +129,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
 
   /** One of the caller's books, or the refusal: gone, or someone else's. */
   async function ownBook(id: number, own: PublisherRow, refusal: string) {
-    const book = await books.findBook(db.kysely, id);
+    const book = await repos.books.findBook(id);
     if (!book) throw notFound(GONE);
     if (book.publisher_id !== own.id) throw forbidden(refusal);
     return book;
@@ -151,21 +150,21 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       message: `The book "${content.title}" by ${authorName} already exists in your list.`,
     };
     const same = { publisherId: own.id, authorId: content.author_id, titleKey: content.title_key, except: bookId };
-    if (await books.sameBookExists(db.kysely, same)) return existsReply;
+    if (await repos.books.sameBookExists(same)) return existsReply;
 
     const coverName = cover ? await covers.store(cover) : null;
     const at = Date.now();
     try {
       let id = bookId;
       if (id === null) {
-        id = await books.insertBook(db.kysely, { ...content, publisher_id: own.id, cover_name: coverName }, at);
+        id = await repos.books.insertBook({ ...content, publisher_id: own.id, cover_name: coverName }, at);
       } else {
         // The book may have been deleted since it was checked above; then the new cover is given up.
-        const replaced = await books.editBook(db, { id, publisherId: own.id, content, coverName }, at);
+        const replaced = await repos.books.editBook({ id, publisherId: own.id, content, coverName }, at);
         if (!replaced) throw notFound(GONE);
         if (coverName) await covers.remove(replaced.cover_name);
       }
-      const row = await books.bookWithNames(db.kysely, id);
+      const row = await repos.books.bookWithNames(id);
       if (!row) throw notFound(GONE);
       return {
         statusCode: 200,
@@ -271,7 +270,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       const own = callerPublisher(request).publisher;
       await ownBook(id, own, 'You can only delete your own books.');
       // The cover is the one the row holds as it goes: an edit since the check above may have replaced it.
-      const deleted = await books.deleteBook(db.kysely, id, own.id);
+      const deleted = await repos.books.deleteBook(id, own.id);
       if (!deleted) throw notFound(GONE);
       await covers.remove(deleted.cover_name);
       return { message: 'Book deleted successfully.' };
@@ -289,7 +288,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request) => {
-      const row = await books.bookWithNames(db.kysely, parseId(request.params.id));
+      const row = await repos.books.bookWithNames(parseId(request.params.id));
       if (!row) throw notFound(GONE);
       return bookRecord(row, replyBase(settings, request));
     },
@@ -311,9 +310,9 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       // readers looping over it cost the event loop little more than the writing of the bytes.
       const key = nameKey(request.params.name);
       return cachedReply(s.replies, `publisher:${key}`, replyBase(settings, request), reply, async (base) => {
-        const publisher = await publisherIdByNameKey(db.kysely, key);
+        const publisher = await repos.publishers.publisherIdByNameKey(key);
         if (!publisher) throw notFound('There is no publisher with this name.');
-        const rows = await books.booksOfPublisher(db.kysely, publisher.id);
+        const rows = await repos.books.booksOfPublisher(publisher.id);
         return rows.map((r) => bookRecord(r, base));
       });
     },
@@ -334,8 +333,8 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
     },
     async (request, reply) => {
       const id = parseId(request.params.id);
-      if (!(await findPublisher(db.kysely, id))) throw notFound('There is no such publisher.');
-      const count = await books.countBooksOfPublisher(db.kysely, id);
+      if (!(await repos.publishers.findPublisher(id))) throw notFound('There is no such publisher.');
+      const count = await repos.books.countBooksOfPublisher(id);
       return reply.type('text/plain; charset=utf-8').send(String(count));
     },
   );

@@ -3,7 +3,6 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../services.js';
 import { tooMany } from '../lib/errors.js';
-import { addCrashReport } from '../repositories/crash_reports.js';
 
 /** The largest report body taken; a longer stack is cut by the app before sending. */
 export const CRASH_REPORT_BODY_LIMIT = 32 * 1024;
@@ -26,7 +25,7 @@ const ReportBody = Type.Object(
  * newest few thousand are kept.
  */
 export function crashReportRoutes(app: FastifyInstance, s: Services) {
-  const { db, limits } = s;
+  const { repos, limits } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   api.post(
@@ -61,7 +60,7 @@ export function crashReportRoutes(app: FastifyInstance, s: Services) {
         { crash: { message: b.message, fatal: b.fatal, platform: b.platform, app_version: b.app_version } },
         'crash report received',
       );
-      if ((await addCrashReport(db, report, Date.now())) === 'full')
+      if ((await repos.crashReports.addCrashReport(report, Date.now())) === 'full')
         throw tooMany('Too many crash reports. Please try again later.', 60 * 60);
       return { message: 'Thank you, the report has been received.' };
     },

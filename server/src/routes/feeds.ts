@@ -4,8 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../services.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { CURSOR_LIFETIME_MS } from '../repositories/books.js';
-import { newestBooks, publisherBooks, updatedBooksAsOf, type PlacedBook } from '../repositories/feeds.js';
-import { findPublisher } from '../repositories/publishers.js';
+import type { PlacedBook } from '../repositories/feeds.js';
 import { IdParams, MAX_ID, parseId } from './schemas.js';
 import { bookRecord } from './replies.js';
 import { replyBase } from '../http/public_address.js';
@@ -93,7 +92,7 @@ const feedSchema = (summary: string) => ({
 });
 
 export function feedRoutes(app: FastifyInstance, s: Services) {
-  const { db, settings } = s;
+  const { repos, settings } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   app.addSchema(FeedReply);
   // Pages as many readers ask for them are kept, the first pages above all. A kept updatedBooks page carries
@@ -113,7 +112,7 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
       response,
       async (base) => {
         const cursor = raw === undefined ? null : decodeCursor(raw, false);
-        return reply(base, 'newBooks', await newestBooks(db.kysely, cursor, PAGE_SIZE + 1));
+        return reply(base, 'newBooks', await repos.feeds.newestBooks(cursor, PAGE_SIZE + 1));
       },
     );
   });
@@ -135,7 +134,7 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
         replyBase(settings, request),
         response,
         async (base) =>
-          reply(base, 'updatedBooks', await updatedBooksAsOf(db.kysely, since, cursor, PAGE_SIZE + 1), since),
+          reply(base, 'updatedBooks', await repos.feeds.updatedBooksAsOf(since, cursor, PAGE_SIZE + 1), since),
       );
     },
   );
@@ -161,8 +160,8 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
         response,
         async (base) => {
           const cursor = raw === undefined ? null : decodeCursor(raw, false);
-          if (!(await findPublisher(db.kysely, id))) throw notFound('There is no such publisher.');
-          return reply(base, `publisherBooks/${id}`, await publisherBooks(db.kysely, id, cursor, PAGE_SIZE + 1));
+          if (!(await repos.publishers.findPublisher(id))) throw notFound('There is no such publisher.');
+          return reply(base, `publisherBooks/${id}`, await repos.feeds.publisherBooks(id, cursor, PAGE_SIZE + 1));
         },
       );
     },

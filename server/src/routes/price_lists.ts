@@ -4,9 +4,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../services.js';
 import { callerPublisher, guard } from '../auth/guards.js';
 import { badRequest, notFound } from '../lib/errors.js';
-import { booksOfPublisher, findBook } from '../repositories/books.js';
-import { priceHistoryOf } from '../repositories/price_history.js';
-import { applyImport, previewImport } from '../repositories/price_lists.js';
 import { MAX_FILE_BYTES, priceListCsv, priceListXlsx, readPriceList, tooLarge } from '../price_lists/files.js';
 import { IdParams, parseId, replyIn } from './schemas.js';
 
@@ -79,7 +76,7 @@ function attachment(fileName: string): string {
 }
 
 export function priceListRoutes(app: FastifyInstance, s: Services) {
-  const { db } = s;
+  const { db, repos } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const publisherOnly = guard(db, 'publisher');
   const own = { tags: ['price lists'], security: [{ bearer: [] }] };
@@ -108,7 +105,7 @@ export function priceListRoutes(app: FastifyInstance, s: Services) {
       const { publisher } = callerPublisher(request);
       const { format } = request.query;
       // The order "Your Book List" shows: the newest book first.
-      const rows = (await booksOfPublisher(db.kysely, publisher.id)).reverse();
+      const rows = (await repos.books.booksOfPublisher(publisher.id)).reverse();
       const lines = rows.map((r) => ({ id: r.id, title: r.title, author: r.author_name, price: Number(r.price) }));
       const body = format === 'csv' ? priceListCsv(lines) : await priceListXlsx(lines);
       return reply
@@ -139,7 +136,7 @@ export function priceListRoutes(app: FastifyInstance, s: Services) {
       const { publisher } = callerPublisher(request);
       const { data } = await readUpload(request);
       const rows = await readPriceList(data);
-      return previewImport(db.kysely, publisher.id, rows);
+      return repos.priceLists.previewImport(publisher.id, rows);
     },
   );
 
@@ -164,7 +161,7 @@ export function priceListRoutes(app: FastifyInstance, s: Services) {
       const token = fields.get('token') ?? '';
       if (token === '') throw badRequest('The preview token is missing: please preview the price list first.');
       const rows = await readPriceList(data);
-      const outcome = await applyImport(db, publisher.id, rows, token, Date.now());
+      const outcome = await repos.priceLists.applyImport(publisher.id, rows, token, Date.now());
       if (!outcome.applied) {
         return reply.code(409).send({
           message:
@@ -197,8 +194,8 @@ export function priceListRoutes(app: FastifyInstance, s: Services) {
     },
     async (request) => {
       const id = parseId(request.params.id);
-      if (!(await findBook(db.kysely, id))) throw notFound('This book does not exist any more.');
-      const prices = await priceHistoryOf(db.kysely, id, HISTORY_MAX);
+      if (!(await repos.books.findBook(id))) throw notFound('This book does not exist any more.');
+      const prices = await repos.priceHistory.priceHistoryOf(id, HISTORY_MAX);
       return { data: prices.map((p) => ({ price: p.price, changed_at: new Date(p.at).toISOString() })) };
     },
   );

@@ -8,8 +8,6 @@ import type { OutgoingMail } from '../mail/mailer.js';
 import type { PublisherRow, UserRow } from '../db/types.js';
 import { hashPassword } from '../auth/passwords.js';
 import { callerPublisher, guard } from '../auth/guards.js';
-import { updateAccount } from '../repositories/accounts.js';
-import { publisherNameTaken } from '../repositories/publishers.js';
 import { accountRecord, readAccountFields } from './account_checks.js';
 import { ownPublisherRecord, userRecord } from './replies.js';
 
@@ -27,7 +25,7 @@ export const SIGN_IN_AGAIN = signInAgain('password');
 export const SIGN_IN_AGAIN_FOR_NUMBER = signInAgain('WhatsApp number');
 
 export function profileRoutes(app: FastifyInstance, s: Services) {
-  const { db, background, mailer } = s;
+  const { db, repos, background, mailer } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.post(
     '/profileUpdate',
@@ -64,7 +62,7 @@ export function profileRoutes(app: FastifyInstance, s: Services) {
       if (f.password !== '' && !recentSignIn) throw forbidden(SIGN_IN_AGAIN);
       if (f.phoneNumber !== caller.user.phone_number && !recentSignIn) throw forbidden(SIGN_IN_AGAIN_FOR_NUMBER);
       const account = accountRecord(f);
-      if (await publisherNameTaken(db.kysely, account, publisher.id)) throw conflict(NAME_TAKEN);
+      if (await repos.publishers.publisherNameTaken(account, publisher.id)) throw conflict(NAME_TAKEN);
       const passwordHash = f.password === '' ? null : await hashPassword(f.password);
       const change = {
         userId: caller.user.id,
@@ -74,7 +72,7 @@ export function profileRoutes(app: FastifyInstance, s: Services) {
         passwordHash,
       };
       try {
-        const result = await updateAccount(db, change, at);
+        const result = await repos.accounts.updateAccount(change, at);
         // The owner hears of every change of the password and of what readers see of them, so a change they
         // did not make can be undone.
         const details = changedDetails({ user: caller.user, publisher }, result);

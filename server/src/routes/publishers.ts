@@ -4,21 +4,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../services.js';
 import { callerOf, guard } from '../auth/guards.js';
 import { notFound, unprocessable } from '../lib/errors.js';
-import {
-  applicantDetails,
-  changePublisherStatus,
-  findPublisher,
-  lastDeactivation,
-  ownerOf,
-  publishersByStatus,
-  publisherWithOwner,
-} from '../repositories/publishers.js';
 import { groupChangeMail } from '../mail/publisher_notices.js';
 import { IdParams, parseId } from './schemas.js';
 import { applicantRecord, publisherRecord } from './replies.js';
 
 export function publisherRoutes(app: FastifyInstance, s: Services) {
-  const { db } = s;
+  const { db, repos } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const admin = guard(db, 'admin');
   const list = Type.Array(Type.Ref('Publisher'));
@@ -39,17 +30,17 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
         response: { 200: list, '4xx': Type.Ref('Message') },
       },
     },
-    async () => (await publishersByStatus(db.kysely, 'active', false)).map(publisherRecord),
+    async () => (await repos.publishers.publishersByStatus('active', false)).map(publisherRecord),
   );
   api.get(
     '/onlyPendingPublishers',
     { onRequest: admin, schema: adminList('Publishers waiting for approval, oldest first (administrators)') },
-    async () => (await publishersByStatus(db.kysely, 'pending', true)).map(publisherRecord),
+    async () => (await repos.publishers.publishersByStatus('pending', true)).map(publisherRecord),
   );
   api.get(
     '/onlyInActivePublishers',
     { onRequest: admin, schema: adminList('In-active publishers, by name (administrators)') },
-    async () => (await publishersByStatus(db.kysely, 'inactive', false)).map(publisherRecord),
+    async () => (await repos.publishers.publishersByStatus('inactive', false)).map(publisherRecord),
   );
 
   /** A route that moves a publisher into (`active`) or out of (`inactive`) the approved group. */
@@ -79,15 +70,18 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
         const status = typeof body === 'object' && body !== null && 'status' in body ? body.status : undefined;
         if (status !== undefined && status !== to) throw unprocessable(`The status must be "${to}".`);
         const id = parseId(request.params.id);
-        const publisher = await findPublisher(db.kysely, id);
+        const publisher = await repos.publishers.findPublisher(id);
         if (!publisher) throw notFound('There is no such publisher.');
-        await changePublisherStatus(db, { publisher, to, actorUserId: callerOf(request).user.id }, Date.now());
+        await repos.publishers.changePublisherStatus(
+          { publisher, to, actorUserId: callerOf(request).user.id },
+          Date.now(),
+        );
         if (publisher.status !== to) {
           // The owner is told after the reply: a slow mail relay does not hold up the administrator.
           const from = publisher.status;
           s.background.run(
             async () => {
-              const owner = await ownerOf(db.kysely, id);
+              const owner = await repos.publishers.ownerOf(id);
               if (owner) await s.mailer.send(groupChangeMail({ owner, from, to }));
             },
             (error) => request.log.error({ err: error }, 'could not send the publisher account mail'),
@@ -98,7 +92,7 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
             to === 'active'
               ? 'Publisher has been approved successfully.'
               : 'Publisher has been in-active successfully.',
-          publisher: publisherRecord(await publisherWithOwner(db.kysely, id)),
+          publisher: publisherRecord(await repos.publishers.publisherWithOwner(id)),
         };
       },
     );
@@ -118,9 +112,9 @@ export function publisherRoutes(app: FastifyInstance, s: Services) {
     },
     async (request) => {
       const id = parseId(request.params.id);
-      const row = await applicantDetails(db.kysely, id);
+      const row = await repos.publishers.applicantDetails(id);
       if (!row) throw notFound('There is no such publisher.');
-      const deactivated = row.status === 'inactive' ? await lastDeactivation(db.kysely, id) : undefined;
+      const deactivated = row.status === 'inactive' ? await repos.publishers.lastDeactivation(id) : undefined;
       return applicantRecord(row, deactivated ?? null);
     },
   );

@@ -5,18 +5,7 @@ import type { Services } from '../services.js';
 import { badRequest } from '../lib/errors.js';
 import { MAX_ID } from './schemas.js';
 import { searchKey } from '../lib/text.js';
-import { authorIdsBySearchName } from '../repositories/authors.js';
-import { booksInOrder } from '../repositories/books.js';
-import { publisherIdsBySearchName } from '../repositories/publishers.js';
-import {
-  closeTitles,
-  countMatches,
-  searchBooks,
-  type BookFilter,
-  type SearchAfter,
-  type SearchGroup,
-  type SearchHit,
-} from '../repositories/search.js';
+import type { BookFilter, SearchAfter, SearchGroup, SearchHit } from '../repositories/search.js';
 import { bookRecord } from './replies.js';
 import { replyBase } from '../http/public_address.js';
 import { API_PREFIX } from '../http/paths.js';
@@ -106,7 +95,7 @@ function readSearch(raw: Static<typeof SearchBody> | undefined): { q: string; a:
 }
 
 export function searchRoutes(app: FastifyInstance, s: Services) {
-  const { db, settings } = s;
+  const { repos, settings } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.post(
     '/search',
@@ -137,7 +126,7 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
     },
     async (request) => {
       const filter = await filterOf(readSearch(request.body));
-      return filter && filter.piece ? closeTitles(db, filter, SUGGESTIONS) : [];
+      return filter && filter.piece ? repos.search.closeTitles(filter, SUGGESTIONS) : [];
     },
   );
 
@@ -160,8 +149,8 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
   /** What the search looks for, the names made ids; null when a name is no author's or publisher's. */
   async function filterOf(search: { q: string; a: string; p: string }): Promise<BookFilter | null> {
     // Author and publisher names become ids first, so the book queries need no joins.
-    const authorIds = search.a ? await authorIdsBySearchName(db.kysely, search.a) : null;
-    const publisherIds = search.p ? await publisherIdsBySearchName(db.kysely, search.p) : null;
+    const authorIds = search.a ? await repos.authors.authorIdsBySearchName(search.a) : null;
+    const publisherIds = search.p ? await repos.publishers.publisherIdsBySearchName(search.p) : null;
     if (authorIds?.length === 0 || publisherIds?.length === 0) return null;
     return { piece: search.q, authorIds, publisherIds };
   }
@@ -175,7 +164,7 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
   ) {
     reply.header('Access-Control-Expose-Headers', 'X-Total-Count, Link');
     const filter = await filterOf(search);
-    const hits: SearchHit[] = filter ? await searchBooks(db, filter, SEARCH_LIMIT + 1, undefined, after) : [];
+    const hits: SearchHit[] = filter ? await repos.search.searchBooks(filter, SEARCH_LIMIT + 1, undefined, after) : [];
     const shown = hits.slice(0, SEARCH_LIMIT);
     const base = replyBase(settings, request);
     const last = shown[shown.length - 1];
@@ -185,14 +174,10 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
     }
     if (after === null) {
       // A first page that holds every result has counted them; otherwise they are counted up to the bound.
-      const count = hits.length <= SEARCH_LIMIT || !filter ? hits.length : await countMatches(db, filter, COUNT_LIMIT);
+      const count =
+        hits.length <= SEARCH_LIMIT || !filter ? hits.length : await repos.search.countMatches(filter, COUNT_LIMIT);
       reply.header('X-Total-Count', count > COUNT_LIMIT ? `${COUNT_LIMIT}+` : String(count));
     }
-    return (
-      await booksInOrder(
-        db.kysely,
-        shown.map((h) => h.id),
-      )
-    ).map((row) => bookRecord(row, base));
+    return (await repos.books.booksInOrder(shown.map((h) => h.id))).map((row) => bookRecord(row, base));
   }
 }

@@ -9,9 +9,6 @@ import { replyBase } from '../http/public_address.js';
 import { feedPage, PAGE_SIZE } from './feeds.js';
 import { bookRecord, publisherRecord } from './replies.js';
 import { MAX_ID } from './schemas.js';
-import { newestBooks, publisherBooks } from '../repositories/feeds.js';
-import { bookIdsBetween, bookWithNames, countBooksOfPublisher, highestBookId } from '../repositories/books.js';
-import { approvedPublisher, publishersByStatus } from '../repositories/publishers.js';
 
 /** What the web build's page renderer (app/src/web_pages/server_pages.tsx, bundled) takes and gives. */
 type ServerPage =
@@ -183,7 +180,7 @@ function compress(data: Buffer, encoding: 'br' | 'gzip'): Buffer {
  */
 export const webPages = fp<{ root: string; services: Services }>(
   async (app, { root, services }) => {
-    const { db, settings, replies } = services;
+    const { repos, settings, replies } = services;
     const loaded = loadRenderer(root);
     if (loaded === null) return;
     const { renderer, template } = loaded;
@@ -252,7 +249,7 @@ export const webPages = fp<{ root: string; services: Services }>(
     app.get('/', { schema: { hide: true } }, async (request, reply) =>
       send(request, reply, 'home', async () => {
         const base = replyBase(settings, request);
-        const newBooks = feedPage(base, 'newBooks', await newestBooks(db.kysely, null, PAGE_SIZE + 1));
+        const newBooks = feedPage(base, 'newBooks', await repos.feeds.newestBooks(null, PAGE_SIZE + 1));
         const head: Head = {
           title: SITE_NAME,
           description: SITE_DESCRIPTION,
@@ -273,7 +270,7 @@ export const webPages = fp<{ root: string; services: Services }>(
         return send(request, reply, `book:${from}:${rawId}`, async () => {
           const base = replyBase(settings, request);
           const id = idOf(rawId);
-          const row = id === null ? undefined : await bookWithNames(db.kysely, id);
+          const row = id === null ? undefined : await repos.books.bookWithNames(id);
           if (row === undefined) return missing(base, 'missing-book');
           const book = bookRecord(row, base);
           const canonical = `${base}/detail-screen/latest/${book.id}`;
@@ -317,10 +314,10 @@ export const webPages = fp<{ root: string; services: Services }>(
         send(request, reply, `publisher:${request.params.id}`, async () => {
           const base = replyBase(settings, request);
           const id = idOf(request.params.id);
-          const row = id === null ? undefined : await approvedPublisher(db.kysely, id);
+          const row = id === null ? undefined : await repos.publishers.approvedPublisher(id);
           if (row === undefined) return missing(base, 'missing-publisher');
           const publisher = publisherRecord(row);
-          const bookCount = await countBooksOfPublisher(db.kysely, row.id);
+          const bookCount = await repos.books.countBooksOfPublisher(row.id);
           const head: Head = {
             title: publisher.publisher_name,
             description: publisher.description.trim() === '' ? SITE_DESCRIPTION : publisher.description,
@@ -330,7 +327,7 @@ export const webPages = fp<{ root: string; services: Services }>(
             largeImage: false,
           };
           const name = `publisherBooks/${publisher.id}`;
-          const books = feedPage(base, name, await publisherBooks(db.kysely, publisher.id, null, PAGE_SIZE + 1));
+          const books = feedPage(base, name, await repos.feeds.publisherBooks(publisher.id, null, PAGE_SIZE + 1));
           const page: ServerPage = { screen: 'publisher', publisher, bookCount, publisherBooks: books };
           const data = { replies: { [`totalBooksByPublishers/${publisher.id}`]: bookCount, [name]: books } };
           return { status: 200, html: render(page, head, data) };
@@ -351,7 +348,7 @@ export const webPages = fp<{ root: string; services: Services }>(
     app.get('/sitemap.xml', { schema: { hide: true } }, async (request, reply) =>
       sendXml(request, reply, 'sitemap', async () => {
         const base = replyBase(settings, request);
-        const parts = Math.ceil((await highestBookId(db.kysely)) / SITEMAP_PART);
+        const parts = Math.ceil((await repos.books.highestBookId()) / SITEMAP_PART);
         const locs = [`${base}/sitemaps/publishers.xml`];
         for (let n = 1; n <= parts; n++) locs.push(`${base}/sitemaps/books-${n}.xml`);
         return `${xmlHead}<sitemapindex xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">${locs
@@ -363,7 +360,7 @@ export const webPages = fp<{ root: string; services: Services }>(
     app.get('/sitemaps/publishers.xml', { schema: { hide: true } }, async (request, reply) =>
       sendXml(request, reply, 'sitemap:publishers', async () => {
         const base = replyBase(settings, request);
-        const rows = await publishersByStatus(db.kysely, 'active', true);
+        const rows = await repos.publishers.publishersByStatus('active', true);
         const urls = [urlEntry(`${base}/`), ...rows.map((p) => urlEntry(`${base}/publisher-detail-screen/${p.id}`))];
         return `${xmlHead}<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">${urls.join('')}</urlset>\n`;
       }),
@@ -380,7 +377,7 @@ export const webPages = fp<{ root: string; services: Services }>(
       }
       return sendXml(request, reply, `sitemap:books:${n}`, async () => {
         const base = replyBase(settings, request);
-        const rows = await bookIdsBetween(db.kysely, (n - 1) * SITEMAP_PART + 1, n * SITEMAP_PART);
+        const rows = await repos.books.bookIdsBetween((n - 1) * SITEMAP_PART + 1, n * SITEMAP_PART);
         const urls = rows.map((b) => urlEntry(`${base}/detail-screen/latest/${b.id}`, Number(b.updated_at)));
         return `${xmlHead}<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">${urls.join('')}</urlset>\n`;
       });
