@@ -122,6 +122,18 @@ describe('the web build and the API description', () => {
       }
     });
 
+    // The file server's refusals are error objects of the http-errors class ("Range Not Satisfiable"): they are
+    // told in the API's words, not in theirs.
+    it.each([
+      ['a range past its end', { range: 'bytes=99999999-' }, 416],
+      ['a precondition it does not meet', { 'if-match': '"another"' }, 412],
+    ])("a file of the web build asked with %s is refused in the API's words", async (_case, headers, status) => {
+      const r = await fetchRaw(`/${bundle}`, headers);
+      expect(r.statusCode).toBe(status);
+      expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(r.payload).toBe('{"message":"The request is not valid."}');
+    });
+
     it.each([
       ['br', 'br'],
       ['gzip', 'gzip'],
