@@ -185,9 +185,15 @@ describe('drawer navigation', () => {
   // marked hidden from accessibility; the entries are there all the same.
   const entry = (name: string) => screen.getByLabelText(name, { includeHiddenElements: true });
 
-  // Under Jest the menu sometimes stays in the tree after an entry has opened its screen (in about half the runs
-  // of this file); until the cause is found these are tried again, each failure logged.
-  jest.retryTimes(2, { logErrorsBeforeRetry: true });
+  // The drawer takes an opening on Reanimated's UI thread, which under Jest is a setTimeout(0) queue: there it
+  // slides in and tells the home screen it is open (onOpen), as a phone does a frame later. An entry pressed
+  // before that step has run would be undone by it (the late "open" opens the drawer again over the new
+  // screen), so the menu is opened as a person opens it: the press, then the drawer's own step.
+  async function openMenu() {
+    await act(async () => fireEvent.press(screen.getByLabelText('Open menu')));
+    await act(() => new Promise<void>((done) => setTimeout(done, 0)));
+  }
+
   it.each([
     ['About Us', '/aboutScreen', []],
     ['Become a Publisher', '/registrationScreen', []],
@@ -202,7 +208,7 @@ describe('drawer navigation', () => {
       storage.write(keys.registrationStatus, true);
     }
     await startApp();
-    await act(async () => fireEvent.press(screen.getByLabelText('Open menu')));
+    await openMenu();
     await act(async () => fireEvent.press(entry(label)));
     expect(stackNames()).toEqual(['/homeScreen', route]);
     expect(screen.queryByTestId('menu', { includeHiddenElements: true })).toBeNull();
@@ -213,7 +219,7 @@ describe('drawer navigation', () => {
     storage.write(keys.loginStatus, true);
     storage.write(keys.registrationStatus, true);
     await startApp();
-    await act(async () => fireEvent.press(screen.getByLabelText('Open menu')));
+    await openMenu();
     const homeKey = navigationRef.getCurrentRoute()?.key;
     expect(registry.ownerOf(LoginController)).toBe(homeKey);
     await act(async () => fireEvent.press(entry('Edit Profile')));
