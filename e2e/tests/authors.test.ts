@@ -278,6 +278,7 @@ test('one save at a time, Back waits for it; the add form opens empty after an a
   page,
 }) => {
   const name = unique('Altaf Fatima');
+  await page.clock.install();
   await signIn(page, adminAccount.email, adminAccount.password);
   await fromDrawer(page, 'Add Author');
   await field(page, 'Author Name').fill(name);
@@ -293,6 +294,9 @@ test('one save at a time, Back waits for it; the add form opens empty after an a
   await field(page, 'Author Name').press('Enter');
   await button(page, 'Save').click();
   await expect.poll(() => adds).toEqual(['POST']);
+  // Half a second after the app's own last move (the drawer opening this screen): history moves right after one
+  // are taken as the app's and let through; a quick run reaches this Back sooner than that.
+  await page.clock.fastForward(600);
   await page.goBack();
   await expect(page.getByText('Add New Author')).toBeVisible();
   release();
