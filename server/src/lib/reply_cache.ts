@@ -35,7 +35,11 @@ export interface KeptReply {
  * of the key: a reply is built once with a marker no stored text can hold in place of the base, and the
  * request's base is put in where the marker was. So varying the Host header cannot multiply what is kept,
  * and the canonical base's bytes are sent as they were kept. `maxBytes` bounds everything kept, keys and
- * entries counted too.
+ * entries counted too; one entry may take up to half of it, so that a big publisher's whole list is kept
+ * with the default bound shared by the default number of worker processes.
+ *
+ * Requests that miss while the same reply is being built wait for that build rather than starting their
+ * own: ten readers of a long list arriving after a write cost one build, not ten.
  *
  * A reply with the canonical base is also kept compressed (br, gzip), each form made once when it is first
  * asked for, away from the event loop, and counted in what is kept; a client asking for nothing gets the
@@ -43,6 +47,8 @@ export interface KeptReply {
  */
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
+  /** Replies being built, each with the version it is built at. */
+  private readonly building = new Map<string, { version: number; entry: Promise<Entry> }>();
   private bytes = 0;
   /** Stands for the base while a kept reply is built. */
   readonly marker = `http://reply-base-${crypto.randomBytes(12).toString('hex')}.invalid`;
@@ -107,14 +113,41 @@ export class ReplyCache {
       this.entries.set(key, kept);
       this.hits++;
     } else {
+      const pending = this.building.get(key);
+      if (pending?.version === version) {
+        this.hits++;
+        return pending.entry;
+      }
       this.misses++;
-      // Kept as bytes: a big reply is then not encoded again for every reader.
-      const pieces = split(Buffer.from(await build(this.marker)), this.markerBytes);
-      const canonical = join(pieces, Buffer.from(this.options.canonicalBase));
-      kept = { version, at: now, pieces, canonical, encoded: {}, cost: 0 };
-      kept.cost = key.length + ENTRY_OVERHEAD + canonical.length + (pieces.length > 1 ? canonical.length : 0);
-      this.put(key, kept);
+      const entry = this.built(key, version, now, build);
+      const job = { version, entry };
+      this.building.set(key, job);
+      try {
+        kept = await entry;
+      } finally {
+        if (this.building.get(key) === job) this.building.delete(key);
+      }
     }
+    return kept;
+  }
+
+  /** Builds the entry for `key` at `version` and keeps it. */
+  private async built(
+    key: string,
+    version: number,
+    now: number,
+    build: (base: string) => Promise<string | Buffer>,
+  ): Promise<Entry> {
+    // Kept as bytes: a big reply is then not encoded again for every reader.
+    const bytes = await build(this.marker);
+    const marked = split(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes), this.markerBytes);
+    const base = Buffer.from(this.options.canonicalBase);
+    const canonical = join(marked, base);
+    // The pieces are views of the canonical bytes, between the bases put in: the reply is held once.
+    const pieces = marked.length > 1 ? within(canonical, marked, base.length) : [canonical];
+    const kept: Entry = { version, at: now, pieces, canonical, encoded: {}, cost: 0 };
+    kept.cost = key.length + ENTRY_OVERHEAD + canonical.length;
+    this.put(key, kept);
     return kept;
   }
 
@@ -145,7 +178,7 @@ export class ReplyCache {
 
   private put(key: string, entry: Entry) {
     this.remove(key);
-    if (entry.cost > this.options.maxBytes / 4) return;
+    if (entry.cost > this.options.maxBytes / 2) return;
     this.entries.set(key, entry);
     this.bytes += entry.cost;
     this.trim();
@@ -183,6 +216,17 @@ function split(body: Buffer, marker: Buffer): Buffer[] {
   return pieces;
 }
 
+/** The pieces as views of `joined`, which holds them in order with `gap` bytes between each two. */
+function within(joined: Buffer, pieces: Buffer[], gap: number): Buffer[] {
+  let at = 0;
+  return pieces.map((piece, i) => {
+    if (i > 0) at += gap;
+    const view = joined.subarray(at, at + piece.length);
+    at += piece.length;
+    return view;
+  });
+}
+
 function join(pieces: Buffer[], base: Buffer): Buffer {
   if (pieces.length === 1) return pieces[0];
   const parts: Buffer[] = [];
@@ -207,15 +251,59 @@ export async function cachedReply(
 ): Promise<unknown> {
   if (!cache) return build(base);
   // The route's reply schema serialises JSON to text.
-  const kept = await cache.form(
-    key,
-    base,
-    async (b) => reply.serialize(await build(b)) as string,
-    acceptedEncoding(reply.request),
-  );
-  reply.type('application/json; charset=utf-8');
+  return sendKept(cache, key, base, reply, async (b) => reply.serialize(await build(b)) as string);
+}
+
+/**
+ * As `cachedReply`, for a reply that is a JSON array as long as the catalogue lets it be (a publisher's whole
+ * list): `chunks` gives its items a chunk at a time, and the event loop turns between two chunks, so requests
+ * that come in while it is built are answered meanwhile rather than after it. Sent as bytes either way.
+ */
+export async function cachedList(
+  cache: ReplyCache | null,
+  key: string,
+  base: string,
+  reply: FastifyReply,
+  chunks: (base: string) => AsyncIterable<unknown[]>,
+): Promise<unknown> {
+  const build = (b: string) => serializeInChunks(reply, chunks(b));
+  if (!cache) return reply.type(JSON_TYPE).send(await build(base));
+  return sendKept(cache, key, base, reply, build);
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+async function sendKept(
+  cache: ReplyCache,
+  key: string,
+  base: string,
+  reply: FastifyReply,
+  build: (base: string) => Promise<string | Buffer>,
+): Promise<unknown> {
+  const kept = await cache.form(key, base, build, acceptedEncoding(reply.request));
+  reply.type(JSON_TYPE);
   if (kept.varies) varyOnEncoding(reply);
   // Sent as it is: the compression plugin leaves a reply that names its encoding alone.
   if (kept.encoding) reply.header('content-encoding', kept.encoding);
   return reply.send(kept.body);
+}
+
+/** Lets the event loop take the I/O that is waiting (other requests) before going on. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The JSON array of every item of `chunks`, each chunk serialised by the route's reply schema as an array of its
+ * own and the arrays joined: the same bytes as the whole array serialised at once.
+ */
+export async function serializeInChunks(reply: FastifyReply, chunks: AsyncIterable<unknown[]>): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const chunk of chunks) {
+    if (chunk.length === 0) continue;
+    const array = reply.serialize(chunk) as string;
+    // "[a,b]" and "[c]" make "[a,b" and ",c", then "]".
+    parts.push(Buffer.from(parts.length === 0 ? array.slice(0, -1) : `,${array.slice(1, -1)}`));
+    await nextTurn();
+  }
+  parts.push(Buffer.from(parts.length === 0 ? '[]' : ']'));
+  return Buffer.concat(parts);
 }

@@ -147,6 +147,34 @@ export function booksOfPublisher(db: Queryable, publisherId: number) {
     .execute();
 }
 
+/**
+ * A publisher's books in booksOfPublisher's order, `size` at a time: each chunk is a query of its own that starts
+ * after the last book of the chunk before, so that no one query holds the event loop for a whole long list (SQLite's
+ * queries run on it). Each book comes once; a write made between two chunks can show in the later ones.
+ */
+export async function* booksOfPublisherInChunks(
+  db: Queryable,
+  publisherId: number,
+  size: number,
+): AsyncGenerator<BookJoinRow[]> {
+  let last: BookJoinRow | undefined;
+  for (;;) {
+    const after = last;
+    const rows = await booksQuery(db)
+      .where('books.publisher_id', '=', publisherId)
+      .$if(after !== undefined, (q) =>
+        q.where((eb) => eb(eb.refTuple('books.created_at', 'books.id'), '>', eb.tuple(after!.created_at, after!.id))),
+      )
+      .orderBy('books.created_at', 'asc')
+      .orderBy('books.id', 'asc')
+      .limit(size)
+      .execute();
+    if (rows.length > 0) yield rows;
+    if (rows.length < size) return;
+    last = rows[rows.length - 1];
+  }
+}
+
 export async function countBooksOfPublisher(db: Queryable, publisherId: number): Promise<number> {
   const row = await db
     .selectFrom('books')
@@ -198,6 +226,7 @@ export function bookRepository(db: Db) {
       insertBook,
       deleteBook,
       booksOfPublisher,
+      booksOfPublisherInChunks,
       countBooksOfPublisher,
       authorHasBooks,
       booksInOrder,

@@ -13,7 +13,7 @@ import { readAuthorName } from './author_names.js';
 import { replyBase } from '../http/public_address.js';
 import { IdParams, MAX_ID, parseId, replyIn } from './schemas.js';
 import { bookRecord } from './replies.js';
-import { cachedReply } from '../lib/reply_cache.js';
+import { cachedList } from '../lib/reply_cache.js';
 
 /** The fields of a book as a client sends them, in JSON or as multipart text parts; checked by readBook. */
 interface BookFields {
@@ -45,6 +45,11 @@ const MultipartDescription = `Body: ${MultipartNote} Replies are HTTP 200; the o
 
 /** In a book-saving reply, 401 means "already exists". */
 const EXISTS = 401;
+/**
+ * Books of a publisher's list read and serialised between two turns of the event loop: a few milliseconds of
+ * work, so a small request that comes in while a long list is built waits about that long.
+ */
+const LIST_CHUNK = 200;
 const GONE = 'This book does not exist any more.';
 
 function readId(value: unknown): number | null {
@@ -306,14 +311,16 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request, reply) => {
-      // The heaviest public read: built once per change of the catalogue, then sent as it was kept, so
-      // readers looping over it cost the event loop little more than the writing of the bytes.
+      // The heaviest public read: built once per change of the catalogue, a chunk at a time so that other
+      // requests are answered while it is built, then sent as it was kept, so readers looping over it cost
+      // the event loop little more than handing the kept bytes to the socket.
       const key = nameKey(request.params.name);
-      return cachedReply(s.replies, `publisher:${key}`, replyBase(settings, request), reply, async (base) => {
+      return cachedList(s.replies, `publisher:${key}`, replyBase(settings, request), reply, async function* (base) {
         const publisher = await repos.publishers.publisherIdByNameKey(key);
         if (!publisher) throw notFound('There is no publisher with this name.');
-        const rows = await repos.books.booksOfPublisher(publisher.id);
-        return rows.map((r) => bookRecord(r, base));
+        for await (const rows of repos.books.booksOfPublisherInChunks(publisher.id, LIST_CHUNK)) {
+          yield rows.map((r) => bookRecord(r, base));
+        }
       });
     },
   );
