@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 // @ts-expect-error s3rver ships no type declarations
 import S3rver from 's3rver';
 import { freePort } from '../../scripts/free_port.cjs';
+import { checkFetchedReply } from './reply_contract.js';
 
 export const CLUSTER_ADMIN = { email: 'cluster-admin@pagewell.test', password: 'cluster-admin-password' };
 
@@ -237,13 +238,19 @@ export interface LoadAccounts {
   signer: { email: string; password: string };
 }
 
-async function post(base: string, url: string, body: unknown, token?: string) {
+/**
+ * A JSON POST. `checked`: its reply is held against the OpenAPI document; not under the load, where a reply may
+ * be HAProxy's own while an instance is down.
+ */
+async function post(base: string, url: string, body: unknown, token?: string, checked = true) {
   const reply = await fetch(base + url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
-  return { status: reply.status, json: await reply.json() };
+  const text = await reply.text();
+  if (checked) await checkFetchedReply('POST', base + url, reply, text);
+  return { status: reply.status, json: JSON.parse(text) };
 }
 
 /** Two approved publishers through `base`: one that saves books, one that signs in again and again. */
@@ -355,7 +362,7 @@ export function mixedLoad(base: string, accounts: LoadAccounts, cover: Buffer) {
       loop('saves', async () => void acknowledged.push(await saveBook(base, accounts, cover))),
     ),
     loop('signIns', async () => {
-      const reply = await post(base, '/tamrisk-api/login', accounts.signer);
+      const reply = await post(base, '/tamrisk-api/login', accounts.signer, undefined, false);
       if (reply.status !== 200) throw new Error(`sign-in: ${reply.status} ${reply.json.message}`);
     }),
   ];

@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freshDatabase } from './database.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, freePort, multipartBody } from './helpers.js';
 import { pngImage } from './fixtures.js';
+import { checkFetchedReply } from './reply_contract.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -81,12 +82,10 @@ async function until(done: () => boolean, ms: number): Promise<void> {
 async function call(base: string, url: string, body?: unknown, token?: string) {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  const r = await fetch(base + url, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const method = body === undefined ? 'GET' : 'POST';
+  const r = await fetch(base + url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const text = await r.text();
+  await checkFetchedReply(method, base + url, r, text);
   let json: any;
   try {
     json = JSON.parse(text);
