@@ -84,7 +84,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       : null;
   const throttleStore = new ThrottleStore(db);
   const limits = createThrottles(settings, throttleStore);
-  const services: Services = { settings, db, repos: repositoriesOf(db), mailer, background, covers, replies, limits };
+  const services: Services = { settings, repos: repositoriesOf(db), mailer, background, covers, replies, limits };
 
   const app = Fastify({
     logger: loggerOptions(settings, options.logger),

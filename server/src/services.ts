@@ -1,4 +1,3 @@
-import type { Db } from './db/connection.js';
 import type { Mailer } from './mail/mailer.js';
 import type { CoverStore } from './covers/covers.js';
 import type { Settings } from './settings.js';
@@ -10,8 +9,7 @@ import type { Repositories } from './repositories/repositories.js';
 /** What every route module is given: settings, the repositories, storage, mail, background work and the throttles. */
 export interface Services {
   settings: Settings;
-  db: Db;
-  /** The queries, bound to `db`. */
+  /** The queries, bound to the database: the one way routes reach it. */
   repos: Repositories;
   mailer: Mailer;
   background: BackgroundWork;

@@ -1,4 +1,5 @@
 import { isUniqueViolation, type Db } from '../db/connection.js';
+import { credentialRepository } from '../repositories/credentials.js';
 import { hashPassword, passwordProblem } from './passwords.js';
 
 /** The address belongs to a publisher account, and the caller did not ask to promote it. */
@@ -33,69 +34,18 @@ export async function createAdministrator(
   const address = email.trim().toLowerCase();
   const problem = passwordProblem(password, { email: address, name });
   if (problem) throw new Error(problem);
-  const existing = await db.kysely
-    .selectFrom('users')
-    .select(['id', 'role'])
-    .where('email', '=', address)
-    .executeTakeFirst();
+  const credentials = credentialRepository(db);
+  const existing = await credentials.roleOfAddress(address);
   if (existing?.role === 'admin') return { id: existing.id, outcome: 'exists' };
   const passwordHash = await hashPassword(password);
   const t = Date.now();
   if (existing) {
     if (!opts.promote) throw new AdminAddressTaken(address);
-    await db.kysely.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ role: 'admin', password_hash: passwordHash, updated_at: t })
-        .where('id', '=', existing.id)
-        .execute();
-      await trx.deleteFrom('sessions').where('user_id', '=', existing.id).execute();
-      await trx
-        .updateTable('password_resets')
-        .set({ used_at: t })
-        .where('user_id', '=', existing.id)
-        .where('used_at', 'is', null)
-        .execute();
-      // The publisher whoever registered the address made ends too: removed, or in-active when it has books
-      // (which stay, as an in-active publisher's do).
-      const publisher = await trx
-        .selectFrom('publishers')
-        .select('id')
-        .where('user_id', '=', existing.id)
-        .executeTakeFirst();
-      if (publisher) {
-        const book = await trx
-          .selectFrom('books')
-          .select('id')
-          .where('publisher_id', '=', publisher.id)
-          .limit(1)
-          .executeTakeFirst();
-        if (book)
-          await trx
-            .updateTable('publishers')
-            .set({ status: 'inactive', updated_at: t })
-            .where('id', '=', publisher.id)
-            .execute();
-        else await trx.deleteFrom('publishers').where('id', '=', publisher.id).execute();
-      }
-    });
+    await credentials.promoteToAdministrator(existing.id, passwordHash, t);
     return { id: existing.id, outcome: 'promoted' };
   }
   try {
-    const row = await db.kysely
-      .insertInto('users')
-      .values({
-        name,
-        email: address,
-        phone_number: '',
-        password_hash: passwordHash,
-        role: 'admin',
-        created_at: t,
-        updated_at: t,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id, outcome: 'created' };
+    return { id: await credentials.addAdministrator({ name, email: address, passwordHash }, t), outcome: 'created' };
   } catch (error) {
     // Another process took the address meanwhile: a second instance starting at the same moment (then the
     // administrator exists now), or a registration.
@@ -104,11 +54,8 @@ export async function createAdministrator(
   }
 }
 
-export async function hasAdministrator(db: Db): Promise<boolean> {
-  return (
-    (await db.kysely.selectFrom('users').select('id').where('role', '=', 'admin').limit(1).executeTakeFirst()) !==
-    undefined
-  );
+export function hasAdministrator(db: Db): Promise<boolean> {
+  return credentialRepository(db).administratorExists();
 }
 
 /** What start-up prints while no administrator exists: how to claim the role before someone registers the address. */

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/connection.js';
+import type { Repositories } from '../repositories/repositories.js';
 import type { PublisherRow, UserRow } from '../db/types.js';
 import { forbidden, unauthorized } from '../lib/errors.js';
 import { SESSION_TOUCH_MS, tokenHash } from './tokens.js';
@@ -35,25 +35,27 @@ export function bearerToken(header: string | undefined): string | null {
   return match ? match[1] : null;
 }
 
-export async function findCaller(db: Db, token: string, idleMs: number, at = Date.now()): Promise<Caller | null> {
-  const session = await db.kysely
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'created_at', 'last_used_at'])
-    .where('token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
+/**
+ * The caller a bearer token names, or null when its session has ended. A session unused for `idleMs` ends now;
+ * its last use is written at most every SESSION_TOUCH_MS.
+ */
+export async function findCaller(
+  repos: Repositories,
+  token: string,
+  idleMs: number,
+  at = Date.now(),
+): Promise<Caller | null> {
+  const session = await repos.sessions.sessionByTokenHash(tokenHash(token));
   if (!session) return null;
   const lastUsed = Number(session.last_used_at ?? session.created_at);
   if (lastUsed < at - idleMs) {
-    await db.kysely.deleteFrom('sessions').where('id', '=', session.id).execute();
+    await repos.sessions.endSession(session.id);
     return null;
   }
-  if (lastUsed < at - SESSION_TOUCH_MS) {
-    await db.kysely.updateTable('sessions').set({ last_used_at: at }).where('id', '=', session.id).execute();
-  }
-  const user = await db.kysely.selectFrom('users').selectAll().where('id', '=', session.user_id).executeTakeFirst();
-  if (!user) return null;
-  const publisher =
-    (await db.kysely.selectFrom('publishers').selectAll().where('user_id', '=', user.id).executeTakeFirst()) ?? null;
+  if (lastUsed < at - SESSION_TOUCH_MS) await repos.sessions.touchSession(session.id, at);
+  const account = await repos.sessions.sessionAccount(session.user_id);
+  if (!account) return null;
+  const { user, publisher } = account;
   return {
     sessionId: session.id,
     signedInAt: Number(session.created_at),
@@ -75,11 +77,11 @@ export function checkNeed(caller: Caller, need: Need): void {
 }
 
 /** A preHandler that admits only callers with a valid bearer token who have what the route needs. */
-export function guard(db: Db, need: Need) {
+export function guard(repos: Repositories, need: Need) {
   return async function requireCaller(request: FastifyRequest, _reply: FastifyReply) {
     const token = bearerToken(request.headers.authorization);
     if (!token) throw unauthorized('Please sign in first.');
-    const caller = await findCaller(db, token, request.server.sessionIdleMs);
+    const caller = await findCaller(repos, token, request.server.sessionIdleMs);
     if (!caller) throw unauthorized('Your session has ended. Please sign in again.');
     checkNeed(caller, need);
     request.caller = caller;

@@ -1,6 +1,7 @@
 import type { Db, Queryable } from '../db/connection.js';
 import type { PublisherStatus } from '../db/types.js';
 import { audit } from './audit.js';
+import { endSessionsOf } from './sessions.js';
 import { bindTo } from './binding.js';
 
 function publishersQuery(db: Queryable) {
@@ -102,7 +103,7 @@ export function changePublisherStatus(
   const { publisher, to } = change;
   return db.kysely.transaction().execute(async (trx) => {
     await trx.updateTable('publishers').set({ status: to, updated_at: at }).where('id', '=', publisher.id).execute();
-    if (to === 'inactive') await trx.deleteFrom('sessions').where('user_id', '=', publisher.user_id).execute();
+    if (to === 'inactive') await endSessionsOf(trx, publisher.user_id);
     await audit(
       trx,
       change.actorUserId,

@@ -4,11 +4,13 @@ import { bookRepository } from './books.js';
 import { accountRepository } from './accounts.js';
 import { auditRepository } from './audit.js';
 import { crashReportRepository } from './crash_reports.js';
+import { credentialRepository } from './credentials.js';
 import { feedRepository } from './feeds.js';
 import { priceHistoryRepository } from './price_history.js';
 import { priceListRepository } from './price_lists.js';
 import { publisherRepository } from './publishers.js';
 import { searchRepository } from './search.js';
+import { sessionRepository } from './sessions.js';
 
 /**
  * Every repository bound to the one database, made once at start-up: route modules call `repos.area.query(...)`
@@ -26,6 +28,8 @@ export function repositoriesOf(db: Db) {
     audit: auditRepository(db),
     crashReports: crashReportRepository(db),
     accounts: accountRepository(db),
+    credentials: credentialRepository(db),
+    sessions: sessionRepository(db),
   };
 }
 

@@ -4,10 +4,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Services } from '../services.js';
 import { isUniqueViolation } from '../db/connection.js';
 import type { PublisherRow, UserRow } from '../db/types.js';
-import { conflict, forbidden, tooMany, unauthorized, unprocessable } from '../lib/errors.js';
-import { dummyPasswordHash, generatePassword, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { conflict, tooMany, unprocessable } from '../lib/errors.js';
+import { generatePassword, hashPassword } from '../auth/passwords.js';
 import { newToken, tokenHash } from '../auth/tokens.js';
-import { callerOf, guard, INACTIVE_MESSAGE, PENDING_MESSAGE } from '../auth/guards.js';
+import { callerOf, guard } from '../auth/guards.js';
+import { signIn } from '../auth/sign_in.js';
 import { isEmail } from '../settings.js';
 import { accountRecord, readAccountFields } from './account_checks.js';
 import { ownPublisherRecord, userRecord } from './replies.js';
@@ -47,16 +48,6 @@ const resetPage = replyIn({ 'text/html': Type.String() });
 /** A link not valid is a page; a malformed request is the usual JSON error. */
 const resetPageOrError = replyIn({ 'text/html': Type.String(), 'application/json': Type.Ref('Message') });
 
-const WRONG_SIGN_IN = 'The e-mail address or the password is not correct.';
-
-/** Refuses a sign-in to a publisher's account that is not in the approved group. */
-function admitPublisher(user: UserRow, publisher: PublisherRow | null): void {
-  if (user.role === 'admin') return;
-  if (!publisher) throw forbidden('This account has no publisher.');
-  if (publisher.status === 'pending') throw forbidden(PENDING_MESSAGE);
-  if (publisher.status === 'inactive') throw forbidden(INACTIVE_MESSAGE);
-}
-
 function abilitiesOf(user: UserRow, publisher: PublisherRow | null): string[] {
   const abilities: string[] = [];
   if (user.role === 'admin') abilities.push('admin');
@@ -72,46 +63,8 @@ function postedToken(body: unknown): string {
 }
 
 export function accountRoutes(app: FastifyInstance, s: Services) {
-  const { db, repos, settings, limits, background } = s;
+  const { repos, settings, limits, background } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-
-  /**
-   * Checks an e-mail address and password, counted against the failure throttles. Each attempt is counted as a
-   * failure before the password is checked and given back when it turns out right, so requests sent side by
-   * side cannot all be checked before any of them is counted. Gives the account, or refuses.
-   */
-  async function checkSignIn(email: string, password: string, ip: string): Promise<UserRow> {
-    const key = `${email}|${ip}`;
-    const tooManyFailures = (retryAfter: number) =>
-      tooMany(
-        `Too many failed sign-ins. Please wait ${settings.loginWindowMinutes} minutes and try again.`,
-        retryAfter,
-      );
-    const at = Date.now();
-    const attempt = await limits.loginFailures.reserve(key, at);
-    if (attempt === null) throw tooManyFailures(await limits.loginFailures.retryAfter(key, at));
-    const addressAttempt = await limits.loginFailuresPerAddress.reserve(ip, at);
-    if (addressAttempt === null) {
-      await limits.loginFailures.release(attempt);
-      throw tooManyFailures(await limits.loginFailuresPerAddress.retryAfter(ip, at));
-    }
-    let user: UserRow | undefined;
-    let ok = false;
-    try {
-      user = await repos.accounts.findUserByEmail(email);
-      ok = user
-        ? await verifyPassword(user.password_hash, password)
-        : (await verifyPassword(await dummyPasswordHash(), password), false);
-    } catch (error) {
-      await limits.loginFailures.release(attempt);
-      await limits.loginFailuresPerAddress.release(addressAttempt);
-      throw error;
-    }
-    if (!user || !ok) throw unauthorized(WRONG_SIGN_IN);
-    await limits.loginFailures.reset(key);
-    await limits.loginFailuresPerAddress.release(addressAttempt);
-    return user;
-  }
 
   api.post(
     '/login',
@@ -125,18 +78,14 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
     },
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
-      const user = await checkSignIn(email, request.body.password, request.ip);
-      const { token, hash } = newToken();
-      const session = { hash, perAccount: settings.sessionsPerAccount, at: Date.now() };
-      const opened = await repos.accounts.openSession(user, (publisher) => admitPublisher(user, publisher), session);
-      if (!opened) throw unauthorized(WRONG_SIGN_IN);
+      const { user, publisher, token } = await signIn(s, { email, password: request.body.password, ip: request.ip });
       request.log.info({ userId: user.id }, 'signed in');
       return {
         message: 'You are signed in.',
         user: userRecord(user),
-        publisher: ownPublisherRecord(opened.publisher),
+        publisher: ownPublisherRecord(publisher),
         token,
-        abilities: abilitiesOf(user, opened.publisher),
+        abilities: abilitiesOf(user, publisher),
       };
     },
   );
@@ -144,7 +93,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
   api.post(
     '/logout',
     {
-      onRequest: guard(db, 'signed-in'),
+      onRequest: guard(repos, 'signed-in'),
       schema: {
         tags: ['accounts'],
         summary: 'End the session of this token',
@@ -153,7 +102,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request) => {
-      await repos.accounts.endSession(callerOf(request).sessionId);
+      await repos.sessions.endSession(callerOf(request).sessionId);
       return { message: 'You are signed out.' };
     },
   );
@@ -206,7 +155,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
   async function mailResetLink(user: { id: number; email: string; name: string }) {
     const { token, hash } = newToken();
     const at = Date.now();
-    await repos.accounts.addPasswordReset(
+    await repos.credentials.addPasswordReset(
       { userId: user.id, hash, expiresAt: at + settings.resetLinkMinutes * 60_000 },
       at,
     );
@@ -250,7 +199,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       }
       const email = request.body.email.trim().toLowerCase();
       if (!isEmail(email)) throw unprocessable('Please enter a valid e-mail address.');
-      const user = await repos.accounts.mailAddressOf(email);
+      const user = await repos.credentials.mailAddressOf(email);
       // The link is stored and mailed after the reply, so that a registered address is not
       // told apart from an unknown one by how long the answer takes.
       const mailed = user !== undefined && (await takeResetMail(user.id, request.ip));
@@ -278,7 +227,7 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
 
   async function findReset(token: string) {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const reset = await repos.accounts.findPasswordReset(tokenHash(token));
+    const reset = await repos.credentials.findPasswordReset(tokenHash(token));
     if (!reset || reset.used_at !== null || Number(reset.expires_at) < Date.now()) return null;
     return reset;
   }
@@ -319,16 +268,16 @@ export function accountRoutes(app: FastifyInstance, s: Services) {
       // The link is claimed first, so that of two presses only one goes on, and the new password is mailed
       // before it is stored: a mail that cannot be sent gives the links back and changes nothing, so the
       // account never ends up with a password its owner was not told.
-      const user = await repos.accounts.claimPasswordReset(reset, t);
+      const user = await repos.credentials.claimPasswordReset(reset, t);
       if (!user) return invalidLink(reply);
       try {
         await s.mailer.send(newPasswordMail(user, password));
       } catch (error) {
         request.log.error({ err: error }, 'could not send the new password');
-        await repos.accounts.releasePasswordResets(reset.user_id, t);
+        await repos.credentials.releasePasswordResets(reset.user_id, t);
         return page(reply, mailNotSentPage);
       }
-      await repos.accounts.replacePassword(reset.user_id, passwordHash, t);
+      await repos.credentials.replacePassword(reset.user_id, passwordHash, t);
       return page(reply, passwordSentPage);
     },
   );

@@ -10,12 +10,12 @@ import { API_PREFIX } from '../http/paths.js';
 export const ACTIVITY_PAGE_SIZE = 30;
 
 export function activityRoutes(app: FastifyInstance, s: Services) {
-  const { db, repos, settings } = s;
+  const { repos, settings } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get(
     '/activity',
     {
-      onRequest: guard(db, 'admin'),
+      onRequest: guard(repos, 'admin'),
       schema: {
         tags: ['accounts'],
         summary: 'What was done: the audit log, newest first, 30 a page (administrators)',

@@ -17,9 +17,9 @@ const GONE = 'This author does not exist any more.';
 const readName = (body: { author_name: string }) => readAuthorName(body.author_name);
 
 export function authorRoutes(app: FastifyInstance, s: Services) {
-  const { db, repos } = s;
+  const { repos } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const admin = guard(db, 'admin');
+  const admin = guard(repos, 'admin');
 
   /** The author, or the refusal when it is gone. */
   async function existingAuthor(id: number) {

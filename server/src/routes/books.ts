@@ -100,7 +100,7 @@ async function readCoveredBook(request: FastifyRequest): Promise<{ fields: BookF
 }
 
 export function bookRoutes(app: FastifyInstance, s: Services) {
-  const { db, repos, settings, covers } = s;
+  const { repos, settings, covers } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
   /** Checks the fields of a book the publisher saves, in the order a person fixes them; gives them as stored. */
@@ -184,7 +184,7 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
     }
   }
 
-  const publisherOnly = guard(db, 'publisher');
+  const publisherOnly = guard(repos, 'publisher');
   const saving = { tags: ['books'], security: [{ bearer: [] }], response: { 200: SaveReply } };
 
   api.post(

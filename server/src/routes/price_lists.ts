@@ -76,9 +76,9 @@ function attachment(fileName: string): string {
 }
 
 export function priceListRoutes(app: FastifyInstance, s: Services) {
-  const { db, repos } = s;
+  const { repos } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const publisherOnly = guard(db, 'publisher');
+  const publisherOnly = guard(repos, 'publisher');
   const own = { tags: ['price lists'], security: [{ bearer: [] }] };
   app.addSchema(PreviewSchema);
 

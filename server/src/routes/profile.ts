@@ -25,12 +25,12 @@ export const SIGN_IN_AGAIN = signInAgain('password');
 export const SIGN_IN_AGAIN_FOR_NUMBER = signInAgain('WhatsApp number');
 
 export function profileRoutes(app: FastifyInstance, s: Services) {
-  const { db, repos, background, mailer } = s;
+  const { repos, background, mailer } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.post(
     '/profileUpdate',
     {
-      onRequest: guard(db, 'publisher'),
+      onRequest: guard(repos, 'publisher'),
       schema: {
         tags: ['accounts'],
         summary:

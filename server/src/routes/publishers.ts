@@ -9,9 +9,9 @@ import { IdParams, parseId } from './schemas.js';
 import { applicantRecord, publisherRecord } from './replies.js';
 
 export function publisherRoutes(app: FastifyInstance, s: Services) {
-  const { db, repos } = s;
+  const { repos } = s;
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const admin = guard(db, 'admin');
+  const admin = guard(repos, 'admin');
   const list = Type.Array(Type.Ref('Publisher'));
   const adminList = (summary: string) => ({
     tags: ['publishers'],
