@@ -20,17 +20,10 @@ export function loggerOptions(settings: Settings, override: boolean | object | u
   if (override === false) return false;
   return {
     level: settings.logLevel,
-    redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.cookie',
-        'req.body.password',
-        'body.password',
-        'password',
-        'token',
-      ],
-      censor: '[redacted]',
-    },
+    // A request is logged through the `req` serializer below, which keeps its method, address and client and
+    // never its headers or body: redacting inside `req` as well would cost every request line a deep copy
+    // while finding nothing.
+    redact: { paths: ['body.password', 'password', 'token'], censor: '[redacted]' },
     // What clients send reaches the log (a crash report's fields, addresses): JSON leaves DEL, C1 and bidi
     // controls and the line separators as they are, so they are escaped before a line is written.
     hooks: { streamWrite: escapeUnsafe },
