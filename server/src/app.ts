@@ -75,7 +75,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const background = new BackgroundWork();
   const replies =
     settings.replyCacheMb > 0
-      ? new ReplyCache(db.catalogueVersion, {
+      ? new ReplyCache(db.catalogueChanges, {
           // REPLY_CACHE_MB is the bound for the whole server: each worker process keeps its share.
           maxBytes: Math.floor((settings.replyCacheMb << 20) / (cluster.isWorker ? settings.workers : 1)),
           maxAgeMs: 60_000,

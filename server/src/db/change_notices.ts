@@ -1,7 +1,13 @@
 import type pg from 'pg';
 import { postgresDriver } from './postgres_driver.js';
+import { ChangeClock } from '../lib/change_clock.js';
+import { EVERYTHING } from './catalogue_scopes.js';
 
-/** The channel the catalogue's triggers notify at every committed write to its tables (PostgreSQL). */
+/**
+ * The channel the catalogue's triggers notify at every committed write to its tables (PostgreSQL): '' for the
+ * write, one notice more for each part of the catalogue it changed (its scope as payload), '*' for a write
+ * that may have changed anything.
+ */
 export const CATALOGUE_CHANNEL = 'catalogue_changed';
 
 /**
@@ -27,18 +33,21 @@ export function writesCatalogue(statement: string): boolean {
 const RETRY_MS = 1000;
 
 /**
- * A catalogue version on PostgreSQL, moved by the change notices the catalogue's triggers send when a write
- * commits, whichever process made it, and at once by this process's own writes: a pooled connection that
- * wrote moves it when it is handed back, after its commit and before the request that wrote is answered.
- * While the listening connection is not up there is no version, and nothing may be kept.
+ * The catalogue's changes on PostgreSQL, followed through the notices the catalogue's triggers send when a
+ * write commits, whichever process made it. A write of this process is answered only once its notices are
+ * in: a pooled connection that wrote asks the listening connection for a round trip when it is handed back,
+ * and the database sends the notices of a committed write ahead of any later reply on that connection.
+ * While the listening connection is not up there is no clock, and nothing may be kept.
  */
 export class ChangeNotices {
-  private version = 0;
+  private readonly clock = new ChangeClock();
   private listening = false;
   private client: pg.Client | null = null;
   private retryAt = 0;
   private closed = false;
   private readonly wrote = new WeakSet<object>();
+  /** The last round trip asked for by a connection that wrote; settled once the notices before it are in. */
+  private caughtUp: Promise<void> = Promise.resolve();
 
   constructor(private readonly connectionString: string) {}
 
@@ -52,20 +61,42 @@ export class ChangeNotices {
       };
     });
     pool.on('release', (_error: unknown, client: object) => {
-      if (this.wrote.delete(client)) this.version++;
+      if (this.wrote.delete(client)) this.caughtUp = this.roundTrip();
     });
   }
 
-  /** The current version, or null while not listening. The first call starts listening. */
-  current(): number | null {
+  /**
+   * Settles once the notices of every write this process's connections have handed back are in. A connection
+   * is handed back (and its round trip asked for) before this is called.
+   */
+  settled(): Promise<void> {
+    return this.caughtUp;
+  }
+
+  private async roundTrip() {
+    const client = this.client;
+    if (!client || !this.listening) return;
+    try {
+      await client.query('select 1');
+    } catch {
+      // The connection is lost: `lost` has made everything old.
+    }
+  }
+
+  /** What has changed, or null while not listening. The first call starts listening. */
+  current(): ChangeClock | null {
     if (!this.client && !this.closed && Date.now() >= this.retryAt) void this.listen();
-    return this.listening ? this.version : null;
+    return this.listening ? this.clock : null;
   }
 
   private async listen() {
     const client = new (postgresDriver().Client)({ connectionString: this.connectionString });
     this.client = client;
-    client.on('notification', () => this.version++);
+    client.on('notification', ({ payload }) => {
+      const at = this.clock.version + 1;
+      if (payload === EVERYTHING) this.clock.everything(at);
+      else this.clock.record(at, payload ? payload : undefined);
+    });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     try {
@@ -73,7 +104,7 @@ export class ChangeNotices {
       await client.query(`listen ${CATALOGUE_CHANNEL}`);
       if (this.client !== client) return;
       // Whatever was kept before this connection may have missed notices.
-      this.version++;
+      this.clock.everything(this.clock.version + 1);
       this.listening = true;
     } catch {
       this.lost(client);
@@ -84,7 +115,7 @@ export class ChangeNotices {
     if (this.client !== client) return;
     this.client = null;
     this.listening = false;
-    this.version++;
+    this.clock.everything(this.clock.version + 1);
     this.retryAt = Date.now() + RETRY_MS;
     client.end().catch(() => {});
   }

@@ -6,6 +6,7 @@ import {
   CompiledQuery,
   Kysely,
   PostgresDialect,
+  PostgresDriver,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -13,6 +14,7 @@ import {
 } from 'kysely';
 import type { Database } from './types.js';
 import { ChangeNotices } from './change_notices.js';
+import { ChangeClock } from '../lib/change_clock.js';
 import { postgresDriver } from './postgres_driver.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -21,10 +23,11 @@ export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
   /**
-   * A number that every committed write to the catalogue's tables (books, authors, publishers, edits) moves,
-   * whichever process made it; null while it cannot be told, and then nothing may be kept.
+   * What has changed in the catalogue's tables (books, authors, publishers, edits): a version every committed
+   * write moves, whichever process made it, and the version each part last changed at; null while it cannot
+   * be told, and then nothing may be kept.
    */
-  catalogueVersion: () => number | null;
+  catalogueChanges: () => ChangeClock | null;
   close(): Promise<void>;
   /** PostgreSQL: the pool's connections, open and idle, and the queries waiting for one. */
   poolStats?: () => { open: number; idle: number; waiting: number };
@@ -66,26 +69,37 @@ const READ = /^\s*select\b/i;
 let changesHere = 0;
 
 /**
- * The catalogue version on SQLite, read from its table once per turn of the event loop rather than per request:
- * the requests parsed in one turn share the reading. A write another process commits reaches this process's
- * clients only through I/O, so a request sent after it is read in a later turn and sees it; a statement other
- * than a read on any connection of this process forgets the reading at once, so this process's own writes
- * are seen by the very next request, even one in the same turn.
+ * The catalogue's changes on SQLite, read from their table once per turn of the event loop rather than per
+ * request: the requests parsed in one turn share the reading, which is one indexed query for the rows above the
+ * version known (none while nothing changed). A write another process commits reaches this process's clients
+ * only through I/O, so a request sent after it is read in a later turn and sees it; a statement other than a
+ * read on any connection of this process forgets the reading at once, so this process's own writes are seen
+ * by the very next request, even one in the same turn.
  */
-function versionPerTurn(sqlite: BetterSqlite3.Database): () => number {
-  let query: BetterSqlite3.Statement | null = null;
-  let reading: { n: number; changes: number } | null = null;
+function changesPerTurn(sqlite: BetterSqlite3.Database): () => ChangeClock {
+  const clock = new ChangeClock();
+  let since: BetterSqlite3.Statement | null = null;
+  /** The number of this process's statements other than reads at the last reading; null: read again. */
+  let readAt: number | null = null;
   const forget = () => {
-    reading = null;
+    readAt = null;
   };
   return () => {
-    if (reading === null || reading.changes !== changesHere) {
-      // Prepared on first use: the table comes with a migration that may not have run when the file opens.
-      query ??= sqlite.prepare('select n from catalogue_version where id = 1').pluck();
-      if (reading === null) setImmediate(forget);
-      reading = { n: Number(query.get()), changes: changesHere };
+    if (readAt !== changesHere) {
+      if (since === null) {
+        // Prepared on first use: the table comes with a migration that may not have run when the file opens.
+        since = sqlite.prepare('select scope, n from catalogue_changes where n > ?').raw();
+        clock.everything(Number(sqlite.prepare("select n from catalogue_changes where scope = ''").pluck().get()));
+      } else {
+        // One statement, so one state of the table: the row '' comes with every part stamped up to it.
+        for (const [scope, n] of since.all(clock.version) as [string, number][]) {
+          clock.record(Number(n), scope === '' ? undefined : scope);
+        }
+      }
+      if (readAt === null) setImmediate(forget);
+      readAt = changesHere;
     }
-    return reading.n;
+    return clock;
   };
 }
 
@@ -130,6 +144,33 @@ class WritingFirstSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * Kysely on a pool whose writes are seen by the change notices: a query or transaction that wrote the catalogue
+ * ends only once its own notices are in, so the request that wrote is answered after the replies it changed
+ * have gone old, and its client's next read shows the write.
+ */
+class NoticedPostgresDialect extends PostgresDialect {
+  constructor(
+    private readonly settings: ConstructorParameters<typeof PostgresDialect>[0],
+    private readonly notices: ChangeNotices,
+  ) {
+    super(settings);
+  }
+  override createDriver() {
+    const notices = this.notices;
+    return new (class extends PostgresDriver {
+      override async releaseConnection(connection: Parameters<PostgresDriver['releaseConnection']>[0]) {
+        const before = notices.settled();
+        // The pool tells of the release at once, and a connection that wrote asks for its round trip then.
+        const released = super.releaseConnection(connection);
+        const own = notices.settled();
+        await released;
+        if (own !== before) await own;
+      }
+    })(this.settings);
+  }
+}
+
 export function openDatabase(databaseUrl: string): Db {
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
@@ -143,7 +184,7 @@ export function openDatabase(databaseUrl: string): Db {
     const kysely = new Kysely<Database>({
       dialect: new WritingFirstSqliteDialect({ database: reusingStatements(sqlite) }),
     });
-    return { kysely, dialect: 'sqlite', catalogueVersion: versionPerTurn(sqlite), close: () => kysely.destroy() };
+    return { kysely, dialect: 'sqlite', catalogueChanges: changesPerTurn(sqlite), close: () => kysely.destroy() };
   }
   const pool = new (postgresDriver().Pool)({ connectionString: databaseUrl, max: 10 });
   // An idle connection can be cut by the database (a restart, an administrator ending
@@ -159,7 +200,7 @@ export function openDatabase(databaseUrl: string): Db {
   pool.on('remove', (client) => connections.delete(client));
   const notices = new ChangeNotices(databaseUrl);
   notices.follow(pool);
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Database>({ dialect: new NoticedPostgresDialect({ pool }, notices) });
   const close = async () => {
     await notices.close();
     await kysely.destroy();
@@ -167,7 +208,7 @@ export function openDatabase(databaseUrl: string): Db {
     while (connections.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   };
   const poolStats = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
-  return { kysely, dialect: 'postgres', catalogueVersion: () => notices.current(), close, poolStats };
+  return { kysely, dialect: 'postgres', catalogueChanges: () => notices.current(), close, poolStats };
 }
 
 /** True when the error is a unique-constraint violation on either database. */

@@ -56,7 +56,7 @@ export const health = fp<{ db: Db }>(
       }
       // The listener connects on first use (and again after a loss): it is given a moment.
       const listening = Date.now() + LISTENER_WAIT_MS;
-      while (db.catalogueVersion() === null) {
+      while (db.catalogueChanges() === null) {
         if (Date.now() > listening) return 'change listener not connected';
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -64,7 +64,7 @@ export const health = fp<{ db: Db }>(
     };
 
     // Connecting the change listener now spares the first requests an unkept reply.
-    app.addHook('onReady', async () => void db.catalogueVersion());
+    app.addHook('onReady', async () => void db.catalogueChanges());
 
     const quiet = { logLevel: 'warn' as const, config: { heavyRead: false } };
     app.get('/healthz', quiet, async (_request, reply) =>

@@ -1,12 +1,16 @@
 import crypto from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import type { ChangeClock } from './change_clock.js';
 import { acceptedEncoding, COMPRESS_THRESHOLD, compressKept, varyOnEncoding, type Encoding } from './encodings.js';
 
 /** What a kept reply costs beyond its bytes: its key, its entry and the map's share, roughly. */
 const ENTRY_OVERHEAD = 200;
 
 interface Entry {
+  /** The catalogue version read before the reply was built. */
   version: number;
+  /** The parts of the catalogue the reply shows; null for the whole catalogue. */
+  scopes: string[] | null;
   at: number;
   /** The reply cut where its addresses' base goes, so any base can be put back in without building it again. */
   pieces: Buffer[];
@@ -25,11 +29,20 @@ export interface KeptReply {
 }
 
 /**
- * Serialised replies of public reads, each kept with the catalogue version it was built at. A reply is
- * served again only while the version is unchanged: every write to the catalogue's tables moves it (a
- * trigger does, in the same transaction), whichever process made the write, so a kept reply is never
- * older than what the database holds. The version is read before the reply is built: a write that lands
- * in between leaves the reply labelled with the older version, and the next request builds it again.
+ * Builds a reply with its addresses on `base`. A build that names the parts of the catalogue it shows through
+ * `shows` is kept while they are unchanged; any other while the whole catalogue is.
+ */
+export type Build = (base: string, shows: Shows) => Promise<string | Buffer>;
+export type Shows = (...scopes: string[]) => void;
+
+/**
+ * Serialised replies of public reads, each kept with the catalogue version it was built at and the parts of
+ * the catalogue it shows. A reply is served again only while none of those parts has changed since (the whole
+ * catalogue, for a reply that names none): every write to the catalogue's tables moves the version and stamps
+ * the parts it changed (triggers do, in the same transaction), whichever process made the write, so a kept
+ * reply is never older than what the database holds, and a write by one publisher leaves the other
+ * publishers' lists kept. The version is read before the reply is built: a write that lands in between
+ * stamps its parts above the reply's version, and the next request builds it again.
  *
  * The base of the addresses in a reply (the Host a request came to, when PUBLIC_URL is not set) is not part
  * of the key: a reply is built once with a marker no stored text can hold in place of the base, and the
@@ -58,7 +71,7 @@ export class ReplyCache {
   misses = 0;
 
   constructor(
-    private readonly readVersion: () => number | null,
+    private readonly readChanges: () => ChangeClock | null,
     private readonly options: { maxBytes: number; maxAgeMs: number; canonicalBase: string },
   ) {}
 
@@ -66,14 +79,9 @@ export class ReplyCache {
    * The reply kept under `key` with its addresses on `base`, or the one `build` makes (given the base to
    * write), which is kept for the next requests.
    */
-  async get(
-    key: string,
-    base: string,
-    build: (base: string) => Promise<string | Buffer>,
-    now = Date.now(),
-  ): Promise<Buffer | string> {
+  async get(key: string, base: string, build: Build, now = Date.now()): Promise<Buffer | string> {
     const kept = await this.lookup(key, build, now);
-    if (!kept) return build(base);
+    if (!kept) return build(base, ignore);
     return base === this.options.canonicalBase ? kept.canonical : join(kept.pieces, Buffer.from(base));
   }
 
@@ -81,15 +89,9 @@ export class ReplyCache {
    * As `get`, in the form a client takes: `encoding`'s kept form for a reply with the canonical base that is
    * worth compressing, else the plain bytes (which the compression plugin compresses per request when asked).
    */
-  async form(
-    key: string,
-    base: string,
-    build: (base: string) => Promise<string | Buffer>,
-    encoding: Encoding | null,
-    now = Date.now(),
-  ): Promise<KeptReply> {
+  async form(key: string, base: string, build: Build, encoding: Encoding | null, now = Date.now()): Promise<KeptReply> {
     const kept = await this.lookup(key, build, now);
-    if (!kept) return plain(await build(base));
+    if (!kept) return plain(await build(base, ignore));
     if (base !== this.options.canonicalBase) return plain(join(kept.pieces, Buffer.from(base)));
     // Too big to keep: compressed per request, as replies that are not kept are.
     if (this.entries.get(key) !== kept) return plain(kept.canonical);
@@ -98,16 +100,13 @@ export class ReplyCache {
     return { body: await this.encoded(key, kept, encoding), encoding, varies: true };
   }
 
-  /** The entry for `key` at the current version, built when there is none; null while there is no version. */
-  private async lookup(
-    key: string,
-    build: (base: string) => Promise<string | Buffer>,
-    now: number,
-  ): Promise<Entry | null> {
-    const version = this.readVersion();
-    if (version === null) return null;
+  /** The entry for `key` that is still current, built when there is none; null while changes cannot be told. */
+  private async lookup(key: string, build: Build, now: number): Promise<Entry | null> {
+    const changes = this.readChanges();
+    if (changes === null) return null;
+    const version = changes.version;
     let kept = this.entries.get(key);
-    if (kept && kept.version === version && now - kept.at < this.options.maxAgeMs) {
+    if (kept && current(kept, changes) && now - kept.at < this.options.maxAgeMs) {
       // Most recently used last: the oldest entries are the first to go.
       this.entries.delete(key);
       this.entries.set(key, kept);
@@ -132,20 +131,17 @@ export class ReplyCache {
   }
 
   /** Builds the entry for `key` at `version` and keeps it. */
-  private async built(
-    key: string,
-    version: number,
-    now: number,
-    build: (base: string) => Promise<string | Buffer>,
-  ): Promise<Entry> {
+  private async built(key: string, version: number, now: number, build: Build): Promise<Entry> {
+    const shown: string[] = [];
     // Kept as bytes: a big reply is then not encoded again for every reader.
-    const bytes = await build(this.marker);
+    const bytes = await build(this.marker, (...scopes) => shown.push(...scopes));
     const marked = split(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes), this.markerBytes);
     const base = Buffer.from(this.options.canonicalBase);
     const canonical = join(marked, base);
     // The pieces are views of the canonical bytes, between the bases put in: the reply is held once.
     const pieces = marked.length > 1 ? within(canonical, marked, base.length) : [canonical];
-    const kept: Entry = { version, at: now, pieces, canonical, encoded: {}, cost: 0 };
+    const scopes = shown.length > 0 ? [...new Set(shown)] : null;
+    const kept: Entry = { version, scopes, at: now, pieces, canonical, encoded: {}, cost: 0 };
     kept.cost = key.length + ENTRY_OVERHEAD + canonical.length;
     this.put(key, kept);
     return kept;
@@ -200,6 +196,15 @@ export class ReplyCache {
   }
 }
 
+/** True while nothing the entry shows has changed since it was built. */
+function current(entry: Entry, changes: ChangeClock): boolean {
+  if (entry.scopes === null) return entry.version === changes.version;
+  return entry.scopes.every((scope) => changes.changedAt(scope) <= entry.version);
+}
+
+/** For a reply built and not kept: the parts it shows do not matter. */
+const ignore: Shows = () => {};
+
 /** A reply whose form is left to the compression plugin, which compresses it per request when asked. */
 function plain(body: Buffer | string): KeptReply {
   return { body, encoding: null, varies: false };
@@ -238,20 +243,21 @@ function join(pieces: Buffer[], base: Buffer): Buffer {
 }
 
 /**
- * Serves a public reply from `cache` while the catalogue is unchanged, or builds it; the reply's own schema
+ * Serves a public reply from `cache` while what it shows is unchanged, or builds it; the reply's own schema
  * serialises it, so a kept reply is byte for byte the one built. `build` writes its addresses on the base it
- * is given, which is `base` or the cache's marker for it.
+ * is given, which is `base` or the cache's marker for it, and names the parts of the catalogue the reply
+ * shows through `shows` (naming none, it shows the whole catalogue).
  */
 export async function cachedReply(
   cache: ReplyCache | null,
   key: string,
   base: string,
   reply: FastifyReply,
-  build: (base: string) => Promise<unknown>,
+  build: (base: string, shows: Shows) => Promise<unknown>,
 ): Promise<unknown> {
-  if (!cache) return build(base);
+  if (!cache) return build(base, ignore);
   // The route's reply schema serialises JSON to text.
-  return sendKept(cache, key, base, reply, async (b) => reply.serialize(await build(b)) as string);
+  return sendKept(cache, key, base, reply, async (b, shows) => reply.serialize(await build(b, shows)) as string);
 }
 
 /**
@@ -264,10 +270,10 @@ export async function cachedList(
   key: string,
   base: string,
   reply: FastifyReply,
-  chunks: (base: string) => AsyncIterable<unknown[]>,
+  chunks: (base: string, shows: Shows) => AsyncIterable<unknown[]>,
 ): Promise<unknown> {
-  const build = (b: string) => serializeInChunks(reply, chunks(b));
-  if (!cache) return reply.type(JSON_TYPE).send(await build(base));
+  const build: Build = (b, shows) => serializeInChunks(reply, chunks(b, shows));
+  if (!cache) return reply.type(JSON_TYPE).send(await build(base, ignore));
   return sendKept(cache, key, base, reply, build);
 }
 
@@ -278,7 +284,7 @@ async function sendKept(
   key: string,
   base: string,
   reply: FastifyReply,
-  build: (base: string) => Promise<string | Buffer>,
+  build: Build,
 ): Promise<unknown> {
   const kept = await cache.form(key, base, build, acceptedEncoding(reply.request));
   reply.type(JSON_TYPE);

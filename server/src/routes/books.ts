@@ -14,6 +14,7 @@ import { replyBase } from '../http/public_address.js';
 import { IdParams, MAX_ID, parseId, replyIn } from './schemas.js';
 import { bookRecord } from './replies.js';
 import { cachedList } from '../lib/reply_cache.js';
+import { publisherListScopes } from '../db/catalogue_scopes.js';
 
 /** The fields of a book as a client sends them, in JSON or as multipart text parts; checked by readBook. */
 interface BookFields {
@@ -311,17 +312,26 @@ export function bookRoutes(app: FastifyInstance, s: Services) {
       },
     },
     async (request, reply) => {
-      // The heaviest public read: built once per change of the catalogue, a chunk at a time so that other
-      // requests are answered while it is built, then sent as it was kept, so readers looping over it cost
-      // the event loop little more than handing the kept bytes to the socket.
+      // The heaviest public read: built once per change of this publisher's books (or its authors' names), a
+      // chunk at a time so that other requests are answered while it is built, then sent as it was kept, so
+      // readers looping over it cost the event loop little more than handing the kept bytes to the socket, and
+      // other publishers' saves leave it kept.
       const key = nameKey(request.params.name);
-      return cachedList(s.replies, `publisher:${key}`, replyBase(settings, request), reply, async function* (base) {
-        const publisher = await repos.publishers.publisherIdByNameKey(key);
-        if (!publisher) throw notFound('There is no publisher with this name.');
-        for await (const rows of repos.books.booksOfPublisherInChunks(publisher.id, LIST_CHUNK)) {
-          yield rows.map((r) => bookRecord(r, base));
-        }
-      });
+      return cachedList(
+        s.replies,
+        `publisher:${key}`,
+        replyBase(settings, request),
+        reply,
+        async function* (base, shows) {
+          const publisher = await repos.publishers.publisherIdByNameKey(key);
+          if (!publisher) throw notFound('There is no publisher with this name.');
+          // A rename stamps the publisher too, so the name no longer leads to a kept list of it.
+          shows(...publisherListScopes(publisher.id));
+          for await (const rows of repos.books.booksOfPublisherInChunks(publisher.id, LIST_CHUNK)) {
+            yield rows.map((r) => bookRecord(r, base));
+          }
+        },
+      );
     },
   );
 

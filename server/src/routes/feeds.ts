@@ -9,6 +9,7 @@ import { IdParams, MAX_ID, parseId } from './schemas.js';
 import { bookRecord } from './replies.js';
 import { replyBase } from '../http/public_address.js';
 import { cachedReply } from '../lib/reply_cache.js';
+import { publisherListScopes } from '../db/catalogue_scopes.js';
 import { API_PREFIX } from '../http/paths.js';
 
 /** Books on one page of a feed. */
@@ -140,7 +141,8 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
   );
 
   // One publisher's books, newest first, paged as the new-books feed is (books added during a walk sort above
-  // its cursor). Any publisher's books are public, as they are in the feeds.
+  // its cursor). Any publisher's books are public, as they are in the feeds. Kept while that publisher's books
+  // are unchanged; the feeds show every book, so any write makes them new.
   api.get(
     '/publisherBooks/:id',
     {
@@ -158,8 +160,9 @@ export function feedRoutes(app: FastifyInstance, s: Services) {
         `publisher-books:${id}${raw === undefined ? '' : `:${raw}`}`,
         replyBase(settings, request),
         response,
-        async (base) => {
+        async (base, shows) => {
           const cursor = raw === undefined ? null : decodeCursor(raw, false);
+          shows(...publisherListScopes(id));
           if (!(await repos.publishers.findPublisher(id))) throw notFound('There is no such publisher.');
           return reply(base, `publisherBooks/${id}`, await repos.feeds.publisherBooks(id, cursor, PAGE_SIZE + 1));
         },
