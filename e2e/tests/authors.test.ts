@@ -77,14 +77,16 @@ async function authorsUpTo(count: number): Promise<string[]> {
   const list = async () =>
     ((await seed.call('GET', 'allAuthorASC')).json as { author_name: string }[]).map((a) => a.author_name);
   const token = await seed.admin();
-  for (let i = (await list()).length + 1; i <= count; i++) {
-    const reply = await seed.call(
-      'POST',
-      'addAuthor',
-      { author_name: `Zz Batch ${String(i).padStart(3, '0')}` },
-      token,
+  const numbers: number[] = [];
+  for (let i = (await list()).length + 1; i <= count; i++) numbers.push(i);
+  // Twenty at a time: the list is in name order, so the order they are added in does not matter.
+  for (let from = 0; from < numbers.length; from += 20) {
+    const replies = await Promise.all(
+      numbers
+        .slice(from, from + 20)
+        .map((i) => seed.call('POST', 'addAuthor', { author_name: `Zz Batch ${String(i).padStart(3, '0')}` }, token)),
     );
-    expect(reply.status).toBe(200);
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
   }
   const names = await list();
   expect(names).toHaveLength(count);
@@ -356,6 +358,9 @@ test.describe('on a touch screen', () => {
     await expect(page.getByText('Edit Author')).toBeVisible();
     await expect(field(page, 'Author Name')).toHaveValue(withBooks);
     await button(page, 'Back').click();
+    // The swipe must land on the list, not on the edit screen on its way out.
+    await expect(page.getByText('Edit Author')).toHaveCount(0);
+    await settled(list);
 
     const listBox = (await list.boundingBox())!;
     await swipe({ x: listBox.x + listBox.width / 2, y: listBox.y + 600 }, { x: 0, y: -400 });
