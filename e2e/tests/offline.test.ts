@@ -1,8 +1,8 @@
 import { type Page } from '@playwright/test';
 
 import {
+  BrowserSeeder,
   catalogue,
-  CatalogueSeeder,
   expect,
   feedList,
   settled,
@@ -13,6 +13,17 @@ import {
 } from '../helpers/app';
 
 const savedNote = /You are offline\. These are the saved books from /;
+
+/**
+ * A book of the test's own, added now: the newest, and the latest updated, on this worker's server (other
+ * tests of the worker add and edit books of their own, so a seeded book need not be on a feed's first page).
+ */
+async function ownNewestBook(seed: BrowserSeeder, house: string): Promise<string> {
+  const publisher = await seed.addPublisher(unique(house));
+  const title = unique('Saved for later');
+  await seed.addBook(publisher, { title, price: '340', authorId: await seed.anyAuthorId() });
+  return title;
+}
 
 /** The saved-books note over a feed. */
 const noteOver = (page: Page, feed: 'latest' | 'updated') => page.getByTestId(`feed-saved-${feed}`);
@@ -27,8 +38,9 @@ test('a visit without a connection starts from the service worker and shows the 
   page,
   context,
 }) => {
-  const { url, titles } = catalogue();
-  const newest = titles[titles.length - 1];
+  const { url } = catalogue();
+  const seed = new BrowserSeeder(url);
+  const newest = await ownNewestBook(seed, 'Saved Pages House');
   await page.goto(url);
   await page.evaluate(() => window.localStorage.clear());
   await page.reload();
@@ -53,10 +65,9 @@ test('a visit without a connection starts from the service worker and shows the 
   await expect(updated.getByText(newest, { exact: true })).toBeVisible();
   await expect(page.getByText(savedNote)).toHaveCount(0);
 
-  const seed = new CatalogueSeeder(url);
   const publisher = await seed.addPublisher(unique('Offline House'));
   const authors = (await seed.call('GET', 'allAuthorASC')).json as { id: number }[];
-  const fresh = 'Added while the reader was offline';
+  const fresh = unique('Added while the reader was offline');
   try {
     await context.setOffline(true);
     await page.reload();
@@ -85,10 +96,11 @@ test('a visit without a connection starts from the service worker and shows the 
 });
 
 test('a server that answers is never replaced by a saved page', async ({ page }) => {
-  const { url, titles } = catalogue();
+  const { url } = catalogue();
+  const newest = await ownNewestBook(new BrowserSeeder(url), 'Answering House');
   await page.goto(url);
   const latest = feedList(page, 'New books');
-  await expect(latest.getByText(titles[titles.length - 1], { exact: true })).toBeVisible();
+  await expect(latest.getByText(newest, { exact: true })).toBeVisible();
 
   // The network answers, with a failure: the feed says so instead of showing what was saved.
   await withoutCarriedReplies(page);

@@ -2,6 +2,7 @@ import { type Locator, type Page } from '@playwright/test';
 
 import { adminAccount } from '../../app/test/catalogue';
 import {
+  BrowserSeeder,
   catalogue,
   CatalogueSeeder,
   dragSideways,
@@ -65,8 +66,10 @@ async function signInAsAdmin(page: Page) {
 }
 
 test('a reader finds a publisher, its book count and description, and opens a WhatsApp chat', async ({ page }) => {
-  const { url, publisher, titles } = catalogue();
-  const seed = new CatalogueSeeder(url);
+  const seed = new BrowserSeeder(catalogue().url);
+  // A publisher of the test's own, so the count is of books only it adds.
+  const publisher = await seed.addPublisher(unique('Lantern House'));
+  const titles = await seed.addBooks(publisher, await seed.anyAuthorId(), 3, unique('Chiragh'));
   const zaviya = (await seed.addPublisher(unique('Zaviya Books'))).name;
   const alhamra = (await seed.addPublisher(unique('alhamra Publishing'))).name;
   await recordWindowOpen(page);
