@@ -38,6 +38,11 @@ beforeAll(async () => {
 });
 afterAll(async () => s?.close());
 
+/** Bounds small enough that every way is taken; the filters of 300 books are not walked whole. */
+const SMALL = { indexed: 40, walked: 150, covered: 200 };
+/** The same, with the filters of 300 books walked whole through their own index. */
+const SMALL_WALKED = { ...SMALL, covered: 1000 };
+
 /**
  * Every match in one query: titles that start with the piece first, then those that hold it elsewhere, then
  * those that hold all its words, each newest first.
@@ -93,7 +98,8 @@ const pieces = [
 describe('search over a generated catalogue', () => {
   it.each([
     ['as tuned', SEARCH_TUNING],
-    ['with small bounds, so that every way is taken', { indexed: 40, walked: 150 }],
+    ['with small bounds, so that every way is taken', SMALL],
+    ['with small bounds and the filters walked whole', SMALL_WALKED],
   ])('gives the same books in the same order as one plain query, %s', async (_label, tuning) => {
     const filters: [string, Omit<BookFilter, 'piece'>][] = [
       ['none', { authorIds: null, publisherIds: null }],
@@ -115,11 +121,11 @@ describe('search over a generated catalogue', () => {
     for (const typed of ['raat', 'basti raat', 'a', 'ki']) {
       const filter = { piece: searchKey(typed), authorIds: null, publisherIds: null };
       const walked: number[] = [];
-      let page = await searchBooks(s.db, filter, 97, { indexed: 40, walked: 150 });
+      let page = await searchBooks(s.db, filter, 97, SMALL);
       while (page.length > 0) {
         walked.push(...page.map((h) => h.id));
         const last = page[page.length - 1];
-        page = await searchBooks(s.db, filter, 97, { indexed: 40, walked: 150 }, last);
+        page = await searchBooks(s.db, filter, 97, SMALL, last);
       }
       expect(walked, typed).toEqual(await plainSearch(filter, 100_000));
     }
@@ -131,13 +137,18 @@ describe('search over a generated catalogue', () => {
       { authorIds: [authorIds[3]], publisherIds: null },
       { authorIds: null, publisherIds: [publisherIds[1], publisherIds[2]] },
     ];
-    for (const typed of ['raat', 'basti raat', 'raat 12', 'a', 'دریا', 'zz', '', 'chand دریا']) {
+    for (const typed of ['raat', 'basti raat', 'raat 12', 'a', 'ra', 'q', 'ki', 'دریا', 'zz', '', 'chand دریا']) {
       for (const f of filters) {
         const filter = { ...f, piece: searchKey(typed) };
         const all = (await plainSearch(filter, 100_000)).length;
-        for (const bound of [50, 100_000]) {
-          const counted = await countMatches(s.db, filter, bound, { indexed: 40, walked: 150 });
-          expect(counted, `"${typed}", bound ${bound}`).toBe(Math.min(all, bound + 1));
+        for (const [bound, tuning] of [
+          [50, SMALL],
+          [100_000, SMALL],
+          [50, SMALL_WALKED],
+          [100_000, SMALL_WALKED],
+        ] as const) {
+          const counted = await countMatches(s.db, filter, bound, tuning);
+          expect(counted, `"${typed}", bound ${bound}, covered ${tuning.covered}`).toBe(Math.min(all, bound + 1));
         }
       }
     }
@@ -146,7 +157,7 @@ describe('search over a generated catalogue', () => {
   it('finds pieces that only end a title, or are the whole title', async () => {
     const titles = async (typed: string) => {
       const ids = await searchBookIds(s.db, { piece: searchKey(typed), authorIds: null, publisherIds: null }, 100, {
-        indexed: 40,
+        ...SMALL,
         walked: 10,
       });
       if (ids.length === 0) return [];

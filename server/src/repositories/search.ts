@@ -13,9 +13,15 @@ export interface SearchTuning {
   indexed: number;
   /** Newest books a one- or two-letter piece is first looked for in, before its index lookup. */
   walked: number;
+  /**
+   * Up to this many books, an author's or publisher's books are walked whole through their own index, which
+   * holds the folded title: at most a few milliseconds, where intersecting a common piece's index hits with
+   * them reads every hit.
+   */
+  covered: number;
 }
 
-export const SEARCH_TUNING: SearchTuning = { indexed: 5000, walked: 2000 };
+export const SEARCH_TUNING: SearchTuning = { indexed: 5000, walked: 2000, covered: 100_000 };
 
 /** The last code point: `piece` up to this bound is every text that starts with `piece`. */
 const TOP = '\u{10FFFF}';
@@ -81,11 +87,12 @@ export async function searchBooks(
   after: SearchAfter | null = null,
 ): Promise<SearchHit[]> {
   const hits: SearchHit[] = [];
+  const above = filterAbove(db, filter);
   for (const group of [0, 1, 2] as const) {
     if (after && group < after.group) continue;
     const need = limit - hits.length;
     if (need <= 0) break;
-    const rows = await groupBooks(db, filter, group, after?.group === group ? after : null, need, tuning);
+    const rows = await groupBooks(db, filter, group, after?.group === group ? after : null, need, tuning, above);
     hits.push(...rows.map((r) => ({ id: r.id, group, t: Number(r.created_at) })));
   }
   return hits;
@@ -94,7 +101,8 @@ export async function searchBooks(
 /**
  * The tests that a title starts with the piece or holds it. On PostgreSQL a piece of several words is also
  * looked for in the title without its spaces, whose trigram index tells titles holding the words in that
- * order from titles holding them in any order (the exact test still decides).
+ * order from titles holding them in any order (the exact test still decides); and the index test of a piece
+ * of one or two letters, among each title's short pieces.
  */
 function pieceConditions(db: Db, piece: string) {
   const escaped = likeEscape(piece);
@@ -105,7 +113,54 @@ function pieceConditions(db: Db, piece: string) {
     startsWith = sql<boolean>`(${startsWith} and books.title_joined like ${`${joined}%`} escape '\\')`;
     holds = sql<boolean>`(${holds} and books.title_joined like ${`%${joined}%`} escape '\\')`;
   }
-  return { startsWith, holds };
+  // One or two letters are looked up in the index of each title's short pieces: for the queries whose plan
+  // the planner chooses, beside the pattern, which a walk tests alone.
+  const letters = [...piece].length;
+  const shortPiece =
+    db.dialect === 'postgres' && letters > 0 && letters < 3
+      ? sql<boolean>`title_short_pieces(books.title_search) @> array[${piece}]::text[]`
+      : null;
+  return { startsWith, holds, shortPiece };
+}
+
+/** The author and publisher filter as conditions on `books`, each to be joined with `and`. */
+function filterConditions(filter: BookFilter): ReturnType<typeof sql<boolean>>[] {
+  const conditions: ReturnType<typeof sql<boolean>>[] = [];
+  if (filter.authorIds) conditions.push(sql<boolean>`books.author_id in (${sql.join(filter.authorIds)})`);
+  if (filter.publisherIds) conditions.push(sql<boolean>`books.publisher_id in (${sql.join(filter.publisherIds)})`);
+  return conditions;
+}
+
+/** The books of the author and publisher filter, or null without one. */
+function filterBooks(db: Db, filter: BookFilter) {
+  if (filter.authorIds === null && filter.publisherIds === null) return null;
+  let q = db.kysely.selectFrom('books').select('books.id');
+  if (filter.authorIds) q = q.where('books.author_id', 'in', filter.authorIds);
+  if (filter.publisherIds) q = q.where('books.publisher_id', 'in', filter.publisherIds);
+  return q;
+}
+
+/**
+ * Whether the author and publisher filter leaves more than a bound of books (always without a filter): each
+ * bound asked once per search. Reading past the bound is cheaper than counting the books one by one.
+ */
+type FilterAbove = (bound: number) => Promise<boolean>;
+function filterAbove(db: Db, filter: BookFilter): FilterAbove {
+  const asked = new Map<number, Promise<boolean>>();
+  return (bound) => {
+    const books = filterBooks(db, filter);
+    if (!books) return Promise.resolve(true);
+    let above = asked.get(bound);
+    if (!above) {
+      above = books
+        .limit(1)
+        .offset(bound)
+        .execute()
+        .then((rows) => rows.length > 0);
+      asked.set(bound, above);
+    }
+    return above;
+  };
 }
 
 /** Up to `limit` books of one group of the results, newest first, after `after` when given. */
@@ -116,6 +171,7 @@ async function groupBooks(
   after: { t: number; id: number } | null,
   limit: number,
   tuning: SearchTuning,
+  above: FilterAbove,
 ): Promise<{ id: number; created_at: number | bigint | string }[]> {
   const { piece, authorIds, publisherIds } = filter;
   const books = () => {
@@ -133,7 +189,7 @@ async function groupBooks(
   const words = searchWords(piece);
   if (group === 2 && words.length === 0) return [];
   const escaped = likeEscape(piece);
-  const { startsWith, holds } = pieceConditions(db, piece);
+  const { startsWith, holds, shortPiece } = pieceConditions(db, piece);
   const holdsWords = sql.join(
     words.map((w) => sql<boolean>`books.title_search like ${`%${likeEscape(w)}%`} escape '\\'`),
     sql` and `,
@@ -146,22 +202,59 @@ async function groupBooks(
   const sqlite = db.dialect === 'sqlite';
 
   // A filter that leaves few books: all of them are read through the author's or publisher's index.
-  const few =
-    sqlite &&
-    (authorIds !== null || publisherIds !== null) &&
-    Number(
-      (
-        await db.kysely
-          .selectFrom(
-            books()
-              .limit(tuning.walked + 1)
-              .as('filtered'),
-          )
-          .select(sql<number>`count(*)`.as('n'))
-          .executeTakeFirst()
-      )?.n ?? 0,
-    ) <= tuning.walked;
-  if (few) return filtered().where(inGroup).limit(limit).execute();
+  const filterWalk = () => walkFiltered(db, filtered(), inGroup).limit(limit).execute();
+  if (sqlite && !(await above(tuning.walked))) return filterWalk();
+  // PostgreSQL's planner takes a common piece for a rare one and walks the whole catalogue for a filter that
+  // holds none of it: the filter's own books are walked instead, newest first, through their index.
+  if (!sqlite && !(await above(tuning.covered))) return filterWalk();
+  /** PostgreSQL: the books of the group among the newest, found by walking them. */
+  const recentWalk = () =>
+    db.kysely
+      .selectFrom(
+        filtered()
+          .select(['books.title_search', sql<string>`books.title_joined`.as('title_joined')])
+          .limit(tuning.walked)
+          .as('books'),
+      )
+      .select(['books.id', 'books.created_at'])
+      .where(inGroup)
+      .orderBy('books.created_at', 'desc')
+      .orderBy('books.id', 'desc')
+      .limit(limit)
+      .execute();
+  if (!sqlite && shortPiece) {
+    // One or two letters: common ones fill a page among the newest books. Rare ones (in at most one in a
+    // hundred of those) are read through the index of short pieces whole and sorted; the planner, left to
+    // itself, walks the whole catalogue for a piece in no title. Between the two the planner's walk stays.
+    const walk = await recentWalk();
+    if (walk.length >= limit) return walk;
+    const newestHolding = await db.kysely
+      .selectFrom(
+        filtered()
+          .select(['books.title_search', sql<string>`books.title_joined`.as('title_joined')])
+          .limit(tuning.walked)
+          .as('books'),
+      )
+      .select(sql<number>`count(*)`.as('n'))
+      .where(holds)
+      .executeTakeFirst();
+    if (Number(newestHolding?.n ?? 0) > tuning.walked / 100) return filtered().where(inGroup).limit(limit).execute();
+    return db.kysely
+      .with(
+        (w) => w('candidates').materialized(),
+        () =>
+          books()
+            .select(['books.title_search', sql<string>`books.title_joined`.as('title_joined')])
+            .where(shortPiece),
+      )
+      .selectFrom('candidates as books')
+      .select(['books.id', 'books.created_at'])
+      .where(inGroup)
+      .orderBy('books.created_at', 'desc')
+      .orderBy('books.id', 'desc')
+      .limit(limit)
+      .execute();
+  }
 
   if (group === 2) {
     // Every word is in the title: on SQLite the trigram index finds the titles that hold the longer words
@@ -170,17 +263,7 @@ async function groupBooks(
     if (!sqlite) {
       // PostgreSQL's planner reads common words through the trigram index whole and sorts them all; where
       // they are common the newest books hold a page after a short walk, which is tried first.
-      const recent = filtered()
-        .select(['books.title_search', sql<string>`books.title_joined`.as('title_joined')])
-        .limit(tuning.walked);
-      const walk = await db.kysely
-        .selectFrom(recent.as('books'))
-        .select(['books.id', 'books.created_at'])
-        .where(inGroup)
-        .orderBy('books.created_at', 'desc')
-        .orderBy('books.id', 'desc')
-        .limit(limit)
-        .execute();
+      const walk = await recentWalk();
       if (walk.length >= limit) return walk;
       return q.limit(limit).execute();
     }
@@ -194,14 +277,21 @@ async function groupBooks(
       .execute();
   }
 
-  // Titles that start with the piece, newest first. On SQLite a few of them are found through the title
-  // index and sorted; many are found sooner by walking the newest books, where they are then frequent.
+  // Titles that start with the piece, newest first. On SQLite a few of them (of the filter's books, through
+  // the filter's own title index) are found by range and sorted; many are found sooner by walking the newest
+  // books, where they are then frequent.
   if (group === 0) {
     let first = filtered().where(startsWith);
     if (sqlite) {
       const many = await countAbove(
         db,
-        sql`select 1 from books where title_search >= ${piece} and title_search < ${piece + TOP}`,
+        sql`select 1 from books where ${sql.join(
+          [
+            sql<boolean>`books.title_search >= ${piece} and books.title_search < ${piece + TOP}`,
+            ...filterConditions(filter),
+          ],
+          sql` and `,
+        )}`,
         tuning.indexed,
       );
       if (!many) first = first.where('books.title_search', '>=', piece).where('books.title_search', '<', piece + TOP);
@@ -227,6 +317,7 @@ async function groupBooks(
 
   // One or two letters have no trigram of their own. Where they are common, the newest books hold a page.
   const recent = filtered().select('books.title_search').limit(tuning.walked);
+  if (!(await above(tuning.covered))) return filterWalk();
   const walk = await db.kysely
     .selectFrom(recent.as('recent'))
     .select(['recent.id', 'recent.created_at'])
@@ -255,6 +346,32 @@ async function groupBooks(
     .where(sql<boolean>`books.id in (${sql.join(candidates, sql` union all `)})`)
     .limit(need)
     .execute();
+}
+
+/**
+ * The filter's books that pass `test`, newest first, read in the order of the filter's own index (which holds
+ * the folded titles), so that a limit stops the walk once enough are found. On PostgreSQL the walk is a
+ * subquery the planner keeps whole, so that it cannot choose another index for the test.
+ */
+function walkFiltered(db: Db, books: FilteredBooks, test: ReturnType<typeof sql<boolean>>) {
+  if (db.dialect === 'sqlite') return books.where(test);
+  const walk = books.select(['books.title_search', sql<string>`books.title_joined`.as('title_joined')]).offset(0);
+  return db.kysely
+    .selectFrom(walk.as('books'))
+    .select(['books.id', 'books.created_at'])
+    .where(test)
+    .orderBy('books.created_at', 'desc')
+    .orderBy('books.id', 'desc');
+}
+
+/** A newest-first query of books' ids and times. */
+type FilteredBooks = ReturnType<typeof newestBooks>;
+function newestBooks(db: Db) {
+  return db.kysely
+    .selectFrom('books')
+    .select(['books.id', 'books.created_at'])
+    .orderBy('books.created_at', 'desc')
+    .orderBy('books.id', 'desc');
 }
 
 /** True when the query gives more than `bound` rows; it reads no more than one row past the bound. */
@@ -314,14 +431,15 @@ const NEWEST_COUNTED = 30_000;
 
 /**
  * How many books match, counted up to `bound` and one more (so that "more than `bound`" can be told). The
- * same books the pages give, found the cheapest way: on SQLite a piece of three letters or more is looked up
- * in the trigram index, which gives its matches one after another until enough are counted.
+ * same books the pages give, found the cheapest way: a filter of few books is walked through its own index;
+ * on SQLite a piece of three letters or more is looked up in the trigram index, which gives its matches one
+ * after another until enough are counted, and one of one or two letters where the pages find it.
  */
 export async function countMatches(db: Db, filter: BookFilter, bound: number, tuning = SEARCH_TUNING): Promise<number> {
   const { piece, authorIds, publisherIds } = filter;
   const words = piece ? searchWords(piece) : [];
   const like = (text: string) => sql<boolean>`books.title_search like ${text} escape '\\'`;
-  const { holds } = pieceConditions(db, piece);
+  const { holds, shortPiece } = pieceConditions(db, piece);
   const matches = !piece
     ? sql<boolean>`1 = 1`
     : words.length === 0
@@ -343,7 +461,15 @@ export async function countMatches(db: Db, filter: BookFilter, bound: number, tu
   const count = (query: ReturnType<typeof sql>) => rows(sql`${query} limit ${bound + 1}`);
   // An embedded query builder comes in parentheses: it is limited itself and read as a table.
   const plain = () => rows(sql`select * from ${books().limit(bound + 1)} as q`);
-  if (db.dialect === 'postgres' && piece) {
+  if (!piece) return plain();
+  const filters = filterConditions(filter);
+  if (filters.length > 0 && !(await filterAbove(db, filter)(tuning.covered))) {
+    let walk = newestBooks(db);
+    if (authorIds) walk = walk.where('books.author_id', 'in', authorIds);
+    if (publisherIds) walk = walk.where('books.publisher_id', 'in', publisherIds);
+    return rows(sql`select * from ${walkFiltered(db, walk, matches).limit(bound + 1)} as q`);
+  }
+  if (db.dialect === 'postgres') {
     // The trigram index hands over every match at once: a common piece is counted sooner among the newest
     // books, where it is frequent, than from the whole bitmap.
     let recent = db.kysely
@@ -356,29 +482,60 @@ export async function countMatches(db: Db, filter: BookFilter, bound: number, tu
     if (publisherIds) recent = recent.where('books.publisher_id', 'in', publisherIds);
     const near = await rows(sql`select 1 from ${recent} as books where ${matches} limit ${bound + 1}`);
     if (near > bound) return near;
+    if (!shortPiece) return plain();
+    // One or two letters are counted among the titles that the index of short pieces gives.
+    let candidates = db.kysely
+      .selectFrom('books')
+      .select(['books.id', 'books.title_search', sql<string>`books.title_joined`.as('title_joined')])
+      .where(shortPiece);
+    if (authorIds) candidates = candidates.where('books.author_id', 'in', authorIds);
+    if (publisherIds) candidates = candidates.where('books.publisher_id', 'in', publisherIds);
+    return rows(
+      sql`with candidates as materialized (${candidates})
+          select 1 from candidates as books where ${matches} limit ${bound + 1}`,
+    );
   }
-  if (db.dialect !== 'sqlite' || [...piece].length < 3) return plain();
-  // A filter that leaves few books reads them through its own index; otherwise the index of the titles leads.
-  if (authorIds !== null || publisherIds !== null) {
-    let few = db.kysely.selectFrom('books').select('books.id');
-    if (authorIds) few = few.where('books.author_id', 'in', authorIds);
-    if (publisherIds) few = few.where('books.publisher_id', 'in', publisherIds);
-    if (!(await countAbove(db, sql`select * from ${few} as f`, tuning.walked))) return plain();
+  const filtered = filters.length > 0 ? sql<boolean>`and ${sql.join(filters, sql` and `)}` : sql``;
+  const letters = [...piece].length;
+  if (letters < 3) {
+    // Counted where the pages find one or two letters: titles that start with them through the title index,
+    // titles that hold them before another two letters through the trigrams that start with them, and the
+    // titles that hold them only in their last letters through the indexes of those.
+    const startsWith = sql<boolean>`books.title_search >= ${piece} and books.title_search < ${piece + TOP}`;
+    const first = await count(sql`select books.id from books where ${startsWith} ${filtered}`);
+    if (first > bound) return first;
+    const rest = sql<boolean>`${holds} and not (${startsWith}) ${filtered}`;
+    const trigrams = await sql<{
+      term: string;
+    }>`select term from books_fts_vocab where term >= ${piece} and term < ${piece + TOP}`.execute(db.kysely);
+    const any = trigrams.rows.map((r) => `"${r.term.replace(/"/g, '""')}"`).join(' OR ');
+    const inside = any
+      ? await count(
+          sql`select books.id from books_fts join books on books.id = books_fts.rowid
+              where books_fts match ${any} and ${rest}`,
+        )
+      : 0;
+    if (first + inside > bound) return bound + 1;
+    const onlyAtEnd = sql<boolean>`instr(substr(books.title_search, 1, length(books.title_search) - ${3 - letters}), ${piece}) = 0 and ${rest}`;
+    const ends =
+      letters === 1
+        ? sql`select id from (select books.id from books where substr(books.title_search, -1) = ${piece} and ${onlyAtEnd} limit ${bound + 1})
+              union select id from (select books.id from books where substr(books.title_search, -2) >= ${piece}
+                and substr(books.title_search, -2) < ${piece + TOP} and ${onlyAtEnd} limit ${bound + 1})`
+        : sql`select books.id from books where substr(books.title_search, -2) = ${piece} and ${onlyAtEnd}`;
+    return Math.min(bound + 1, first + inside + (await count(ends)));
   }
   const quote = (text: string) => `"${text.replace(/"/g, '""')}"`;
   const longer = words.filter((w) => [...w].length >= 3).map(quote);
   const match = longer.length > 0 ? `${quote(piece)} OR (${longer.join(' AND ')})` : quote(piece);
   // Without a filter, and with every word in the trigram index, the index's own answer is exact: it is counted
   // without reading the books.
-  if (authorIds === null && publisherIds === null && longer.length === words.length) {
+  if (filters.length === 0 && longer.length === words.length) {
     return count(sql`select rowid from books_fts where books_fts match ${match}`);
   }
-  const conditions = [matches];
-  if (authorIds) conditions.push(sql<boolean>`books.author_id in (${sql.join(authorIds)})`);
-  if (publisherIds) conditions.push(sql<boolean>`books.publisher_id in (${sql.join(publisherIds)})`);
   return count(
     sql`select books.id from books_fts join books on books.id = books_fts.rowid
-        where books_fts match ${match} and ${sql.join(conditions, sql` and `)}`,
+        where books_fts match ${match} and ${sql.join([matches, ...filters], sql` and `)}`,
   );
 }
 
