@@ -82,9 +82,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           canonicalBase: settings.publicUrl,
         })
       : null;
-  const throttleStore = new ThrottleStore(db);
+  const repos = repositoriesOf(db);
+  const throttleStore = new ThrottleStore(repos.throttles);
   const limits = createThrottles(settings, throttleStore);
-  const services: Services = { settings, repos: repositoriesOf(db), mailer, background, covers, replies, limits };
+  const services: Services = { settings, repos, mailer, background, covers, replies, limits };
 
   const app = Fastify({
     logger: loggerOptions(settings, options.logger),

@@ -8,8 +8,7 @@ import { CoverStore, coverPlace } from './covers/covers.js';
 import { seedDemo } from './demo.js';
 import { backup } from './backup/backup.js';
 import { restore } from './backup/restore.js';
-import { latestCrashReports } from './repositories/crash_reports.js';
-import { activityPage } from './repositories/audit.js';
+import { repositoriesOf } from './repositories/repositories.js';
 import { activityRecord } from './routes/replies.js';
 import { isEmail, loadSettings, SettingsError } from './settings.js';
 import { escapeUnsafe } from './lib/text.js';
@@ -163,7 +162,7 @@ async function main(argv: string[]) {
       const limit = Number(option(args, '--limit') ?? '20');
       if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
         throw new Error('--limit must be a whole number from 1 to 1000.');
-      const reports = await latestCrashReports(db.kysely, limit);
+      const reports = await repositoriesOf(db).crashReports.latestCrashReports(limit);
       if (reports.length === 0) console.log('No crash reports.');
       for (const r of reports) {
         const when = new Date(Number(r.created_at)).toISOString();
@@ -179,7 +178,7 @@ async function main(argv: string[]) {
       const limit = Number(option(args, '--limit') ?? '50');
       if (!Number.isInteger(limit) || limit < 1 || limit > 10000)
         throw new Error('--limit must be a whole number from 1 to 10000.');
-      const rows = (await activityPage(db.kysely, null, limit)).map(activityRecord);
+      const rows = (await repositoriesOf(db).audit.activityPage(null, limit)).map(activityRecord);
       if (rows.length === 0) console.log('Nothing recorded yet.');
       for (const r of rows) {
         const record = `${r.record.type} #${r.record.id}${r.record.name ? ` "${r.record.name}"` : ''}`;

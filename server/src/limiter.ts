@@ -1,5 +1,5 @@
-import type { Db } from './db/connection.js';
-import * as events from './repositories/throttles.js';
+import type { ThrottleKey } from './repositories/throttles.js';
+import type { Repositories } from './repositories/repositories.js';
 
 /** How often a process clears the events every window has left behind. */
 const SWEEP_EVERY_MS = 60_000;
@@ -11,13 +11,13 @@ const SWEEP_EVERY_MS = 60_000;
 export class ThrottleStore {
   private lastSweep = 0;
 
-  constructor(readonly db: Db) {}
+  constructor(readonly events: Repositories['throttles']) {}
 
   /** Clears expired events now and then; a failure only delays it. */
   sweep(now: number): void {
     if (now - this.lastSweep < SWEEP_EVERY_MS) return;
     this.lastSweep = now;
-    events.removeExpired(this.db.kysely, now).catch(() => {
+    this.events.removeExpired(now).catch(() => {
       this.lastSweep = 0;
     });
   }
@@ -32,12 +32,12 @@ export class SlidingWindowLimiter {
     private readonly windowMs: number,
   ) {}
 
-  private k(key: string): events.ThrottleKey {
+  private k(key: string): ThrottleKey {
     return { bucket: this.bucket, key };
   }
 
   private recent(key: string, now: number) {
-    return events.eventsSince(this.store.db.kysely, this.k(key), now - this.windowMs);
+    return this.store.events.eventsSince(this.k(key), now - this.windowMs);
   }
 
   /** What the key's events inside the window weigh together. */
@@ -73,7 +73,7 @@ export class SlidingWindowLimiter {
   }
 
   async record(key: string, now = Date.now(), weight = 1): Promise<number> {
-    const id = await events.addEvent(this.store.db.kysely, this.k(key), {
+    const id = await this.store.events.addEvent(this.k(key), {
       at: now,
       weight,
       expiresAt: now + this.windowMs,
@@ -92,7 +92,7 @@ export class SlidingWindowLimiter {
    * the window always fits; of weight 1, as `take` does), and gives its id for `release`, or null when refused.
    */
   async reserve(key: string, now = Date.now(), weight = 1): Promise<number | null> {
-    const id = await events.takeEvent(this.store.db, this.k(key), {
+    const id = await this.store.events.takeEvent(this.k(key), {
       at: now,
       since: now - this.windowMs,
       max: this.max,
@@ -108,20 +108,20 @@ export class SlidingWindowLimiter {
    * else gives it back. Gives false when it was given back.
    */
   async reweigh(key: string, id: number, weight: number, now = Date.now()): Promise<boolean> {
-    return events.reweighEvent(this.store.db, this.k(key), { id, weight, since: now - this.windowMs, max: this.max });
+    return this.store.events.reweighEvent(this.k(key), { id, weight, since: now - this.windowMs, max: this.max });
   }
 
   /** Makes a reserved event lighter: it turned out to weigh less than was reserved. */
   async lighten(id: number, weight: number): Promise<void> {
-    await events.lightenEvent(this.store.db.kysely, id, weight);
+    await this.store.events.lightenEvent(id, weight);
   }
 
   /** Gives back one reserved event: a reservation that turned out not to count. */
   async release(id: number): Promise<void> {
-    await events.removeEvent(this.store.db.kysely, id);
+    await this.store.events.removeEvent(id);
   }
 
   async reset(key: string): Promise<void> {
-    await events.removeKey(this.store.db.kysely, this.k(key));
+    await this.store.events.removeKey(this.k(key));
   }
 }

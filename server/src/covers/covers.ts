@@ -4,6 +4,7 @@ import path from 'node:path';
 import type sharpModule from 'sharp';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { Db } from '../db/connection.js';
+import { bookRepository } from '../repositories/books.js';
 import { HttpError, unprocessable } from '../lib/errors.js';
 import { lazyModule } from '../lib/lazy_module.js';
 
@@ -193,13 +194,13 @@ export class CoverStore {
    * behind. Files younger than `graceMs` are left alone. Gives the number removed.
    */
   async removeUnreferenced(db: Db, graceMs = COVER_SWEEP_GRACE_MS, now = Date.now()): Promise<number> {
+    const books = bookRepository(db);
     const names: string[] = [];
     for await (const cover of this.list()) if (cover.modifiedMs < now - graceMs) names.push(cover.name);
     let removed = 0;
     for (let i = 0; i < names.length; i += 500) {
       const batch = names.slice(i, i + 500);
-      const used = await db.kysely.selectFrom('books').select('cover_name').where('cover_name', 'in', batch).execute();
-      const kept = new Set(used.map((r) => r.cover_name));
+      const kept = await books.coverNamesInUse(batch);
       for (const name of batch) {
         if (kept.has(name)) continue;
         await this.remove(name);

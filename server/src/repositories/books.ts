@@ -216,6 +216,12 @@ export function bookIdsBetween(db: Queryable, first: number, last: number) {
     .execute();
 }
 
+/** Which of these cover names some book refers to. */
+export async function coverNamesInUse(db: Queryable, names: string[]): Promise<Set<string | null>> {
+  const used = await db.selectFrom('books').select('cover_name').where('cover_name', 'in', names).execute();
+  return new Set(used.map((r) => r.cover_name));
+}
+
 /** The book queries bound to one database. */
 export function bookRepository(db: Db) {
   return {
@@ -232,6 +238,7 @@ export function bookRepository(db: Db) {
       booksInOrder,
       highestBookId,
       bookIdsBetween,
+      coverNamesInUse,
     }),
     ...bindTo(db, { editBook }),
   };

@@ -11,6 +11,7 @@ import { priceListRepository } from './price_lists.js';
 import { publisherRepository } from './publishers.js';
 import { searchRepository } from './search.js';
 import { sessionRepository } from './sessions.js';
+import { throttleRepository } from './throttles.js';
 
 /**
  * Every repository bound to the one database, made once at start-up: route modules call `repos.area.query(...)`
@@ -30,6 +31,7 @@ export function repositoriesOf(db: Db) {
     accounts: accountRepository(db),
     credentials: credentialRepository(db),
     sessions: sessionRepository(db),
+    throttles: throttleRepository(db),
   };
 }
 

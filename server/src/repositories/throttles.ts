@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Queryable } from '../db/connection.js';
+import { bindTo } from './binding.js';
 
 export interface ThrottleKey {
   bucket: string;
@@ -121,4 +122,12 @@ export async function removeKey(db: Queryable, k: ThrottleKey): Promise<void> {
 /** Removes the events that no window counts any more. */
 export async function removeExpired(db: Queryable, now: number): Promise<void> {
   await db.deleteFrom('throttle_events').where('expires_at', '<', now).execute();
+}
+
+/** The throttle queries bound to one database. */
+export function throttleRepository(db: Db) {
+  return {
+    ...bindTo(db.kysely, { eventsSince, lightenEvent, addEvent, removeEvent, removeKey, removeExpired }),
+    ...bindTo(db, { takeEvent, reweighEvent }),
+  };
 }
