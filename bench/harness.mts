@@ -113,6 +113,35 @@ export function descendants(rootPid: number): number[] {
   return found;
 }
 
+/** CPU seconds (user and system) a process and its descendants have used so far. */
+export function cpuSeconds(rootPid: number): number {
+  let ticks = 0;
+  for (const pid of [rootPid, ...descendants(rootPid)]) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime, the 14th and 15th fields of the line, in clock ticks.
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return ticks / CLOCK_TICKS;
+}
+/** Linux's USER_HZ, the unit of /proc/<pid>/stat's times. */
+const CLOCK_TICKS = 100;
+
+/**
+ * `load`, with the requests answered per CPU second of the process tree `pid` while it ran: what one process
+ * can serve when the load generator, not the server, is what runs out (on a shared machine it often is).
+ */
+export async function loadCounted(pid: number, ...args: Parameters<typeof load>): Promise<Figure & { perCpu: number }> {
+  const before = cpuSeconds(pid);
+  const figure = await load(...args);
+  const seconds = args[2]?.seconds ?? SECONDS;
+  return { ...figure, perCpu: (figure.rps * seconds) / Math.max(0.01, cpuSeconds(pid) - before) };
+}
+
 export async function startServer(
   databaseUrl: string,
   dataDir: string,

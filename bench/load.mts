@@ -23,6 +23,7 @@ import {
   descendants,
   fmt,
   load,
+  loadCounted,
   SECONDS,
   sequential,
   startServer,
@@ -86,7 +87,11 @@ async function startLimit(body: string, dir: string) {
   fs.writeFileSync(bodyFile, body);
   const child = fork(path.join(repoRoot, 'bench', 'limit_server.mjs'), [String(port), bodyFile], { stdio: 'inherit' });
   await new Promise<void>((resolve) => child.once('message', () => resolve()));
-  return { url: `http://127.0.0.1:${port}/tamrisk-api/newBooks`, stop: () => void child.kill('SIGTERM') };
+  return {
+    url: `http://127.0.0.1:${port}/tamrisk-api/newBooks`,
+    pid: child.pid!,
+    stop: () => void child.kill('SIGTERM'),
+  };
 }
 
 /** The address of page `pages` of a feed, found by walking its next-page links. */
@@ -128,14 +133,30 @@ async function measure(dialect: string, databaseUrl: string, dataDir: string, si
     const page1 = await (await fetch(`${server.base}/newBooks`)).text();
     const limit = await startLimit(page1, dataDir);
     try {
-      const bare = await load(limit.url, 64);
-      add(`limit: bare route, newBooks page 1${tag}`, bare);
-      const p1 = await load(`${server.base}/newBooks`, 64);
-      add(`newBooks page 1${tag}`, p1, `${(p1.rps / bare.rps).toFixed(2)} × limit`);
-      const bareBr = await load(limit.url, 64, AS_A_BROWSER);
-      add(`limit: bare route, newBooks page 1 pre-compressed (br)${tag}`, bareBr);
-      const p1Br = await load(`${server.base}/newBooks`, 64, AS_A_BROWSER);
-      add(`newBooks page 1 as a browser asks (br)${tag}`, p1Br, `${(p1Br.rps / bareBr.rps).toFixed(2)} × limit (br)`);
+      // Beside each rate, the requests answered per CPU second of the server's processes against the
+      // limit's: the rate is bounded by the load generator whenever the server has time left over.
+      const perCpu = (f: { perCpu: number }, of: { perCpu: number }) =>
+        `; per CPU second ${Math.round(f.perCpu).toLocaleString('en')}, ${(f.perCpu / of.perCpu).toFixed(2)} × limit's`;
+      const bare = await loadCounted(limit.pid, limit.url, 64);
+      add(
+        `limit: bare route, newBooks page 1${tag}`,
+        bare,
+        `per CPU second ${Math.round(bare.perCpu).toLocaleString('en')}`,
+      );
+      const p1 = await loadCounted(server.pid, `${server.base}/newBooks`, 64);
+      add(`newBooks page 1${tag}`, p1, `${(p1.rps / bare.rps).toFixed(2)} × limit${perCpu(p1, bare)}`);
+      const bareBr = await loadCounted(limit.pid, limit.url, 64, AS_A_BROWSER);
+      add(
+        `limit: bare route, newBooks page 1 pre-compressed (br)${tag}`,
+        bareBr,
+        `per CPU second ${Math.round(bareBr.perCpu).toLocaleString('en')}`,
+      );
+      const p1Br = await loadCounted(server.pid, `${server.base}/newBooks`, 64, AS_A_BROWSER);
+      add(
+        `newBooks page 1 as a browser asks (br)${tag}`,
+        p1Br,
+        `${(p1Br.rps / bareBr.rps).toFixed(2)} × limit (br)${perCpu(p1Br, bareBr)}`,
+      );
       if (workers !== WORKERS[0]) continue;
       const deep = await deepPage(`${server.base}/newBooks`, 5000);
       const pDeep = await load(deep, 64);
