@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './connection.js';
 
 /** One file per migration, named by the day it was written; the file's name is the migration's name. */
@@ -34,6 +34,11 @@ async function migrationFiles(): Promise<[string, string][]> {
 /** The names of every migration this code has, applied or not. */
 export async function knownMigrations(): Promise<string[]> {
   return (await migrationFiles()).map(([name]) => name);
+}
+
+/** The names of the migrations the database has applied. */
+export async function appliedMigrations(db: Db): Promise<string[]> {
+  return (await sql<{ name: string }>`select name from kysely_migration`.execute(db.kysely)).rows.map((r) => r.name);
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -1,7 +1,6 @@
 import fp from 'fastify-plugin';
-import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
-import { knownMigrations } from '../db/migrations.js';
+import { appliedMigrations, knownMigrations } from '../db/migrations.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,11 +39,7 @@ export const health = fp<{ db: Db }>(
       if (app.readiness.stopping) return 'stopping';
       let applied: string[];
       try {
-        const rows = await within(
-          DATABASE_CHECK_MS,
-          sql<{ name: string }>`select name from kysely_migration`.execute(db.kysely),
-        );
-        applied = rows.rows.map((r) => r.name);
+        applied = await within(DATABASE_CHECK_MS, appliedMigrations(db));
       } catch (error) {
         return `database unreachable (${(error as Error).message})`;
       }
