@@ -9,6 +9,7 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import { BackgroundWork } from './lib/background.js';
 import { ReplyCache } from './lib/reply_cache.js';
 import { repositoriesOf } from './repositories/repositories.js';
+import { searchThreadsFor } from './repositories/search_threads.js';
 import { CoverStore, coverPlace } from './covers/covers.js';
 import { loggerOptions, requestLines } from './http/logging.js';
 import { bodyParsers, JSON_BODY_LIMIT } from './http/body_parsers.js';
@@ -82,7 +83,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
           canonicalBase: settings.publicUrl,
         })
       : null;
-  const repos = repositoriesOf(db);
+  const searchThreads = searchThreadsFor(settings.databaseUrl, settings.searchThreads);
+  const repos = repositoriesOf(db, searchThreads);
   const throttleStore = new ThrottleStore(repos.throttles);
   const limits = createThrottles(settings, throttleStore);
   const services: Services = { settings, repos, mailer, background, covers, replies, limits };
@@ -139,6 +141,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     await background.settled();
     mailer.close();
+    await searchThreads?.close();
     if (ownDb) await db.close();
   });
 

@@ -48,6 +48,8 @@ export interface Settings {
   replyCacheMb: number;
   /** Server processes sharing the port on this machine; 1 runs the server in the starting process alone. */
   workers: number;
+  /** SQLite: threads of each process that run searches, each on a read-only connection; 0 runs them on the event loop. */
+  searchThreads: number;
   /** After a stop signal, how long a process goes on serving (while /readyz says 503) before it drains. */
   drainDelaySeconds: number;
   /** With it, GET /metrics on the server's port answers a caller that presents it as a bearer token. */
@@ -83,6 +85,9 @@ function text(env: NodeJS.ProcessEnv, name: string): string | null {
 /** Reads every setting from the environment and checks it; throws SettingsError with a readable sentence. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  const workers = intSetting(env, 'WORKERS', os.availableParallelism(), 1, 1024);
+  // Search threads share the cores with the server's processes: from one to four a process.
+  const searchThreadsByDefault = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / workers)));
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
 
@@ -181,7 +186,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     crashReportsPerHour: intSetting(env, 'CRASH_REPORTS_PER_HOUR', 20, 1, 100000),
     heavyReadKbPerMinute: intSetting(env, 'HEAVY_READ_KB_PER_MINUTE', 20_000, 1, 100_000_000),
     replyCacheMb: intSetting(env, 'REPLY_CACHE_MB', 256, 0, 65536),
-    workers: intSetting(env, 'WORKERS', os.availableParallelism(), 1, 1024),
+    workers,
+    searchThreads: intSetting(env, 'SEARCH_THREADS', searchThreadsByDefault, 0, 64),
     drainDelaySeconds: intSetting(env, 'DRAIN_DELAY_SECONDS', 0, 0, 300),
     metricsToken,
     metricsPort: intSetting(env, 'METRICS_PORT', 0, 0, 65535),

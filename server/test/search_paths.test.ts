@@ -10,6 +10,8 @@ import {
   searchWords,
   type BookFilter,
 } from '../src/repositories/search.js';
+import { searchRepository } from '../src/repositories/search.js';
+import { searchThreadsFor } from '../src/repositories/search_threads.js';
 import { seedCatalogue } from '../../bench/seed.mjs';
 
 // The search picks its way per piece (index lookups, walks over the newest books, the last letters of the
@@ -167,5 +169,48 @@ describe('search over a generated catalogue', () => {
     expect(await titles('ki')).toEqual(['ki', 'Zabki']);
     expect(await titles('q')).toEqual(['Q', 'Xq', 'Roshni Aq']);
     expect(await titles('zz')).toEqual(['Kahani Zz']);
+  });
+
+  it('gives the same from a search thread as on the event loop, and sees a write at once', async () => {
+    // Search threads are SQLite's: PostgreSQL does the work in its own processes.
+    const threads = searchThreadsFor(s.settings.databaseUrl, 2);
+    if (!threads) return;
+    try {
+      const inThread = searchRepository(s.db, threads);
+      const here = searchRepository(s.db);
+      for (const typed of ['raat', 'q', 'ki', 'basti raat', 'Roshnee', '']) {
+        for (const publishers of [null, [publisherIds[publisherIds.length - 1]]]) {
+          const filter = { piece: searchKey(typed), authorIds: null, publisherIds: publishers };
+          const label = `"${typed}", publishers ${JSON.stringify(publishers)}`;
+          expect(await inThread.searchBooks(filter, 100, SMALL), label).toEqual(
+            await here.searchBooks(filter, 100, SMALL),
+          );
+          expect(await inThread.countMatches(filter, 50, SMALL), label).toBe(
+            await here.countMatches(filter, 50, SMALL),
+          );
+          expect(await inThread.closeTitles(filter, 5), label).toEqual(await here.closeTitles(filter, 5));
+        }
+      }
+      const title = 'Qqzx Thread Written';
+      const [row] = await s.db.kysely
+        .insertInto('books')
+        .values({
+          title,
+          title_key: nameKey(title),
+          title_search: searchKey(title),
+          price: 100,
+          cover_name: null,
+          author_id: authorIds[0],
+          publisher_id: publisherIds[0],
+          created_at: Date.now(),
+          updated_at: Date.now(),
+        })
+        .returning('id')
+        .execute();
+      const found = await inThread.searchBookIds({ piece: searchKey('qqzx'), authorIds: null, publisherIds: null }, 10);
+      expect(found).toEqual([row.id]);
+    } finally {
+      await threads.close();
+    }
   });
 });

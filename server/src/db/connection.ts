@@ -171,6 +171,17 @@ class NoticedPostgresDialect extends PostgresDialect {
   }
 }
 
+/**
+ * A read-only connection to an SQLite catalogue file, for a thread of its own (a search thread): it reads
+ * what the server's connections have committed, and can write nothing.
+ */
+export function openSqliteReader(databaseUrl: string): Db {
+  const sqlite = new BetterSqlite3(databaseUrl.slice('sqlite:'.length), { readonly: true, fileMustExist: true });
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  return { kysely, dialect: 'sqlite', catalogueChanges: () => null, close: () => kysely.destroy() };
+}
+
 export function openDatabase(databaseUrl: string): Db {
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);

@@ -10,14 +10,16 @@ import { priceHistoryRepository } from './price_history.js';
 import { priceListRepository } from './price_lists.js';
 import { publisherRepository } from './publishers.js';
 import { searchRepository } from './search.js';
+import type { SearchThreads } from './search_threads.js';
 import { sessionRepository } from './sessions.js';
 import { throttleRepository } from './throttles.js';
 
 /**
  * Every repository bound to the one database, made once at start-up: route modules call `repos.area.query(...)`
- * and never handle the connection. A query that needs a transaction opens it itself.
+ * and never handle the connection. A query that needs a transaction opens it itself. With search threads, the
+ * search's queries run in them.
  */
-export function repositoriesOf(db: Db) {
+export function repositoriesOf(db: Db, searchThreads: SearchThreads | null = null) {
   return {
     authors: authorRepository(db),
     books: bookRepository(db),
@@ -25,7 +27,7 @@ export function repositoriesOf(db: Db) {
     feeds: feedRepository(db),
     priceLists: priceListRepository(db),
     priceHistory: priceHistoryRepository(db),
-    search: searchRepository(db),
+    search: searchRepository(db, searchThreads),
     audit: auditRepository(db),
     crashReports: crashReportRepository(db),
     accounts: accountRepository(db),

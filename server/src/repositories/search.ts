@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connection.js';
+import type { SearchThreads } from './search_threads.js';
 import { likeEscape } from '../lib/text.js';
 import { keptWords, spellingWords as spellingWordsOf, wordsOneEditAway } from './title_words.js';
 import { bindTo } from './binding.js';
@@ -540,8 +541,29 @@ export async function countMatches(db: Db, filter: BookFilter, bound: number, tu
 }
 
 /** The search queries bound to one database. */
-export function searchRepository(db: Db) {
+/** The queries a search thread runs for the server, by name. */
+export const SEARCH_QUERIES = { searchBookIds, searchBooks, closeTitles, countMatches };
+
+type Queries = typeof SEARCH_QUERIES;
+type Rest<F> = F extends (db: Db, ...rest: infer R) => unknown ? R : never;
+
+/** One query for a search thread: its name and its arguments after the database. */
+export type SearchCall = { [Name in keyof Queries]: { query: Name; args: Rest<Queries[Name]> } }[keyof Queries];
+
+/**
+ * The search's queries bound to the database; with search threads, each runs in one of them on a read-only
+ * connection of its own, and gives the same.
+ */
+export function searchRepository(db: Db, threads: SearchThreads | null = null) {
+  if (!threads) return bindTo(db, SEARCH_QUERIES);
+  const inThread =
+    <Name extends keyof Queries>(query: Name) =>
+    (...args: Rest<Queries[Name]>) =>
+      threads.run({ query, args } as SearchCall) as ReturnType<Queries[Name]>;
   return {
-    ...bindTo(db, { searchBookIds, searchBooks, closeTitles, countMatches }),
+    searchBookIds: inThread('searchBookIds'),
+    searchBooks: inThread('searchBooks'),
+    closeTitles: inThread('closeTitles'),
+    countMatches: inThread('countMatches'),
   };
 }
