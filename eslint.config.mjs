@@ -61,8 +61,21 @@ export default tseslint.config(
     },
   },
   {
-    // Not yet: these tests read replies typed any (the reply helpers' `json`).
-    files: ['server/test/**', 'app/test/**'],
+    // Not yet: these tests still read replies typed any (the reply helpers' `json`); the others read them
+    // through bodyOf (server/test/reply_bodies.ts).
+    files: [
+      'app/test/**',
+      ...[
+        'accounts',
+        'administration',
+        'authors_publishers',
+        'books',
+        'new_authors',
+        'price_lists',
+        'processes',
+        'web_pages',
+      ].map((name) => `server/test/${name}.test.ts`),
+    ],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, multipartBody, type Publisher, type Reply, type TestServer } from './helpers.js';
 import { mintToken, pngImage, snapshot } from './fixtures.js';
+import { anyText, bodyOf, fits, JsonList, JsonObject, Message, Saved } from './reply_bodies.js';
 
 type Who = 'anonymous' | 'pending' | 'inactive' | 'owner' | 'other' | 'admin';
 interface Caller {
@@ -183,12 +184,12 @@ describe('who may call each protected operation', () => {
       const expectedRefusal = who === 'anonymous' ? (op.anonymousRefusal ?? 401) : 403;
       if (op.saveReply) {
         expect(r.status).toBe(200);
-        expect(r.json.statusCode, r.text).toBe(allowed ? 200 : 403);
+        expect(bodyOf(r, Saved).statusCode, r.text).toBe(allowed ? 200 : 403);
       } else {
         expect(r.status, r.text).toBe(allowed ? 200 : expectedRefusal);
-        if (!allowed) expect(Object.keys(r.json)).toEqual(['message']);
+        if (!allowed) expect(Object.keys(bodyOf(r, JsonObject))).toEqual(['message']);
       }
-      expect(typeof r.json.message === 'string' || Array.isArray(r.json)).toBe(true);
+      expect(fits(r, Message) || fits(r, JsonList)).toBe(true);
       if (!allowed) expect(await snapshot(s)).toBe(before);
     },
   );
@@ -197,7 +198,7 @@ describe('who may call each protected operation', () => {
     for (const header of ['Bearer not-a-real-token', 'Basic abc', 'Bearer null']) {
       const r = await s.get('/tamrisk-api/onlyPendingPublishers', undefined, { authorization: header });
       expect(r.status).toBe(401);
-      expect(r.json.message).toEqual(expect.any(String));
+      expect(r.json).toMatchObject({ message: anyText });
     }
   });
 });

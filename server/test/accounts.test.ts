@@ -2,6 +2,7 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, createTestServer, type TestServer } from './helpers.js';
+import { bodyOf, Message, SignedIn } from './reply_bodies.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -22,7 +23,7 @@ describe('registration', () => {
   it('creates a pending publisher that cannot sign in until approved', async () => {
     const { body, reply, publisherId } = await s.register({ publisher_description: '' });
     expect(reply.status).toBe(200);
-    expect(reply.json.message).toEqual(expect.any(String));
+    expect(bodyOf(reply, Message).message).toEqual(expect.any(String));
     expect(reply.json.publisher).toMatchObject({
       publisher_name: body.publisher_name,
       status: 'pending',
@@ -30,7 +31,7 @@ describe('registration', () => {
     });
     const refused = await s.login(body.email, body.password);
     expect(refused.status).toBe(403);
-    expect(refused.json.message).toMatch(/waiting for approval/);
+    expect(bodyOf(refused, Message).message).toMatch(/waiting for approval/);
     const pending = await s.get('/tamrisk-api/onlyPendingPublishers', s.adminToken);
     expect(pending.json.map((p: { id: number }) => p.id)).toContain(publisherId);
     await s.post(`/tamrisk-api/convertToActivePublishers/${publisherId}`, { status: 'active' }, s.adminToken);
@@ -56,7 +57,7 @@ describe('registration', () => {
   ])('refuses %s', async (_label, overrides, status, message) => {
     const { reply } = await s.register(overrides as never);
     expect(reply.status).toBe(status);
-    expect(reply.json.message).toMatch(message);
+    expect(bodyOf(reply, Message).message).toMatch(message);
   });
 
   it('refuses an e-mail that is taken and a publisher name that is taken in another case', async () => {
@@ -90,7 +91,7 @@ describe('sign-in and sign-out', () => {
     expect((await s.post('/tamrisk-api/profileUpdate', {}, p.token)).status).toBe(401);
     const r = await s.login(p.email, p.password);
     expect(r.status).toBe(403);
-    expect(r.json.message).toMatch(/in-active/);
+    expect(bodyOf(r, Message).message).toMatch(/in-active/);
     await s.post(`/tamrisk-api/convertToActivePublishers/${p.id}`, { status: 'active' }, s.adminToken);
     expect((await s.login(p.email, p.password)).status).toBe(200);
   });
@@ -175,7 +176,7 @@ describe('sign-in and sign-out', () => {
 
   it('ends only the token that signs out', async () => {
     const p = await s.approvedPublisher();
-    const second = (await s.login(p.email, p.password)).json.token;
+    const second = bodyOf(await s.login(p.email, p.password), SignedIn).token;
     expect((await s.post('/tamrisk-api/logout', undefined, p.token)).status).toBe(200);
     expect((await s.post('/tamrisk-api/logout', undefined, p.token)).status).toBe(401);
     expect((await s.get('/tamrisk-api/onlyPendingPublishers', second)).status).toBe(403);
@@ -439,7 +440,7 @@ describe('profile update', () => {
 
   it('changes the password and ends the other sessions, keeping this one', async () => {
     const p = await s.approvedPublisher();
-    const other = (await s.login(p.email, p.password)).json.token;
+    const other = bodyOf(await s.login(p.email, p.password), SignedIn).token;
     const r = await s.post(
       '/tamrisk-api/profileUpdate',
       body({ publisher_name: `P ${p.id}`, password: 'brand-new-pass' }),

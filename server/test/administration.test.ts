@@ -3,6 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, createTestServer, type TestServer } from './helpers.js';
+import { Activity, bodyOf, Message, PageOf, Saved } from './reply_bodies.js';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -57,10 +58,10 @@ describe('the publisher is told of each group change', () => {
 
   it('says at registration and at a pending sign-in that an e-mail will follow', async () => {
     const { body, reply } = await s.register();
-    expect(reply.json.message).toMatch(/e-mail you/);
+    expect(bodyOf(reply, Message).message).toMatch(/e-mail you/);
     const signIn = await s.login(body.email, body.password);
     expect(signIn.status).toBe(403);
-    expect(signIn.json.message).toMatch(/waiting for approval.*e-mail you/);
+    expect(bodyOf(signIn, Message).message).toMatch(/waiting for approval.*e-mail you/);
   });
 });
 
@@ -75,7 +76,7 @@ describe('suspending an approved publisher', () => {
       { title: 'After Suspension', author_id: String(authorId), price: '100', publisher_id: String(p.id) },
       p.token,
     );
-    expect(save.json.statusCode).toBe(403);
+    expect(bodyOf(save, Saved).statusCode).toBe(403);
     const sessions = await s.db.kysely
       .selectFrom('sessions')
       .select('id')
@@ -123,6 +124,7 @@ describe("an applicant's details", () => {
 });
 
 describe('the activity list', () => {
+  const ActivityPage = PageOf(Activity);
   it('lists every administrator action with its actor, newest first, paged; the operator command prints the same', async () => {
     // More than one page of actions.
     for (let i = 0; i < 15; i++) await s.addAuthor(`Activity Filler ${i}`);
@@ -139,7 +141,7 @@ describe('the activity list', () => {
     const first = await s.get('/tamrisk-api/activity', s.adminToken);
     expect(first.status, first.text).toBe(200);
     const admin = { name: 'Administrator', email: ADMIN_EMAIL };
-    expect(first.json.data.slice(0, 7)).toEqual([
+    expect(bodyOf(first, ActivityPage).data.slice(0, 7)).toEqual([
       expect.objectContaining({ what: 'Deleted author', record: { type: 'author', id: c, name: 'Activity Author C' } }),
       expect.objectContaining({ what: 'Added author', record: expect.objectContaining({ id: c }) }),
       expect.objectContaining({
@@ -154,7 +156,7 @@ describe('the activity list', () => {
         record: { type: 'publisher', id: publisherId, name: 'Activity House' },
       }),
     ]);
-    for (const entry of first.json.data) expect(entry.actor).toMatchObject(admin);
+    for (const entry of bodyOf(first, ActivityPage).data) expect(entry.actor).toMatchObject(admin);
 
     // Every recorded action, once each, across the pages.
     const total = (await s.db.kysely.selectFrom('audit_log').select('id').execute()).length;
@@ -163,9 +165,9 @@ describe('the activity list', () => {
     let next: string | null = '/tamrisk-api/activity';
     while (next) {
       const page = await s.get(next.replace('http://pagewell.test', ''), s.adminToken);
-      expect(page.json.data.length).toBeLessThanOrEqual(30);
-      seen.push(...page.json.data.map((e: { id: number }) => e.id));
-      next = page.json.next_page_url;
+      expect(bodyOf(page, ActivityPage).data.length).toBeLessThanOrEqual(30);
+      seen.push(...bodyOf(page, ActivityPage).data.map((e) => e.id));
+      next = bodyOf(page, ActivityPage).next_page_url;
     }
     expect(seen).toHaveLength(total);
     expect([...seen].sort((x, y) => y - x)).toEqual(seen);
@@ -178,7 +180,7 @@ describe('the activity list', () => {
     expect(lines).toHaveLength(3);
     expect(lines[0]).toMatch(
       new RegExp(
-        `^#${first.json.data[0].id} \\S+ Administrator <${ADMIN_EMAIL}>: Deleted author author #${c} "Activity Author C"$`,
+        `^#${bodyOf(first, ActivityPage).data[0].id} \\S+ Administrator <${ADMIN_EMAIL}>: Deleted author author #${c} "Activity Author C"$`,
       ),
     );
     expect(lines[2]).toContain('Merged author "Activity Author A" (0 books) into author');

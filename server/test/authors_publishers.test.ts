@@ -2,6 +2,7 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from './helpers.js';
 import { snapshot } from './fixtures.js';
+import { bodyOf, Message } from './reply_bodies.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -111,7 +112,7 @@ describe('authors', () => {
     const before = await snapshot(s);
     const r = await s.post(`/tamrisk-api/deleteAuthor/${id}`, undefined, s.adminToken);
     expect(r.status).toBe(409);
-    expect(r.json.message).toMatch(/still has books/);
+    expect(bodyOf(r, Message).message).toMatch(/still has books/);
     expect(await snapshot(s)).toBe(before);
     const free = await s.addAuthor('Nobody Yet');
     expect((await s.post(`/tamrisk-api/deleteAuthor/${free}`, undefined, s.adminToken)).status).toBe(200);

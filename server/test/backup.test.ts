@@ -9,8 +9,10 @@ import { freshDatabase } from './database.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, freePort, multipartBody } from './helpers.js';
 import { pngImage } from './fixtures.js';
 import { runChild } from './child_process.js';
+import { checkFetchedReply } from './reply_contract.js';
 import { openDatabase } from '../src/db/connection.js';
 import type { Manifest } from '../src/backup/manifest.js';
+import { AuthorSaved, bodyOf, Registered, SavedBook, SignedIn } from './reply_bodies.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -33,14 +35,17 @@ async function command(args: string[], env: Record<string, string>) {
   return { code: await run.exited, output: run.output() };
 }
 
-async function json(url: string, init: RequestInit = {}) {
+/** A request to a server run as its own process; its reply is held against the OpenAPI document. */
+async function call(url: string, init: RequestInit = {}) {
   const reply = await fetch(url, init);
-  return { status: reply.status, body: await reply.json() };
+  const text = await reply.text();
+  await checkFetchedReply(init.method ?? 'GET', url, reply, text);
+  return { status: reply.status, text };
 }
 
 async function signedInPublisher(base: string) {
   const post = (url: string, body: unknown, token?: string) =>
-    json(base + url, {
+    call(base + url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
@@ -54,11 +59,18 @@ async function signedInPublisher(base: string) {
     password: 'secret-password',
   };
   const registered = await post('/tamrisk-api/registration', account);
-  const admin = (await post('/tamrisk-api/login', { email: ADMIN_EMAIL, password: ADMIN_PASSWORD })).body.token;
-  await post(`/tamrisk-api/convertToActivePublishers/${registered.body.publisher.id}`, { status: 'active' }, admin);
+  const publisherId = bodyOf(registered, Registered).publisher.id;
+  const admin = bodyOf(
+    await post('/tamrisk-api/login', { email: ADMIN_EMAIL, password: ADMIN_PASSWORD }),
+    SignedIn,
+  ).token;
+  await post(`/tamrisk-api/convertToActivePublishers/${publisherId}`, { status: 'active' }, admin);
   const author = await post('/tamrisk-api/addAuthor', { author_name: 'Backup Author' }, admin);
-  const token = (await post('/tamrisk-api/login', { email: account.email, password: account.password })).body.token;
-  return { token, publisherId: registered.body.publisher.id as number, authorId: author.body.author.id as number };
+  const token = bodyOf(
+    await post('/tamrisk-api/login', { email: account.email, password: account.password }),
+    SignedIn,
+  ).token;
+  return { token, publisherId, authorId: bodyOf(author, AuthorSaved).author.id };
 }
 
 describe('backup and restore', () => {
@@ -97,13 +109,12 @@ describe('backup and restore', () => {
         fields,
         withCover ? { name: 'image_file', filename: 'c.png', data: cover, type: 'image/png' } : undefined,
       );
-      const reply = await json(base + url, {
+      const reply = await call(base + url, {
         method: 'POST',
         headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` },
         body: new Uint8Array(payload),
       });
-      expect(reply.body.statusCode, JSON.stringify(reply.body)).toBe(200);
-      return reply.body.book.id as number;
+      return bodyOf(reply, SavedBook).book.id;
     };
     const ids: number[] = [];
     for (let i = 0; i < 30; i++) ids.push(await save('/tamrisk-api/addBookWithImage', true));

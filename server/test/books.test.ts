@@ -6,6 +6,7 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, multipartBody, type Publisher, type TestServer } from './helpers.js';
 import { pngImage } from './fixtures.js';
+import { bodyOf, Message, Saved } from './reply_bodies.js';
 
 let s: TestServer;
 let p: Publisher;
@@ -105,33 +106,35 @@ describe('adding books', () => {
     const before = await s.get(`/tamrisk-api/totalBooksByPublishers/${p.id}`);
     const r = await add(over);
     expect(r.status).toBe(200);
-    expect(r.json.statusCode).toBe(statusCode);
-    expect(r.json.message).toMatch(message);
+    expect(bodyOf(r, Saved).statusCode).toBe(statusCode);
+    expect(bodyOf(r, Message).message).toMatch(message);
     expect((await s.get(`/tamrisk-api/totalBooksByPublishers/${p.id}`)).text).toBe(before.text);
   });
 
   it('answers an existing title by the same author for the same publisher with statusCode 401, ignoring case and blanks', async () => {
-    expect((await add({ title: 'Gadariya' })).json.statusCode).toBe(200);
+    expect(bodyOf(await add({ title: 'Gadariya' }), Saved).statusCode).toBe(200);
     const again = await add({ title: '  gaDARiya ' });
     expect(again.status).toBe(200);
-    expect(again.json.statusCode).toBe(401);
-    expect(again.json.message).toMatch(/already exists/);
+    expect(bodyOf(again, Saved).statusCode).toBe(401);
+    expect(bodyOf(again, Message).message).toMatch(/already exists/);
     const otherAuthor = await s.addAuthor(`Another ${++n}`);
-    expect((await add({ title: 'Gadariya', author_id: String(otherAuthor) })).json.statusCode).toBe(200);
+    expect(bodyOf(await add({ title: 'Gadariya', author_id: String(otherAuthor) }), Saved).statusCode).toBe(200);
     const other = await s.approvedPublisher();
-    expect((await add({ title: 'Gadariya', publisher_id: String(other.id) }, other.token)).json.statusCode).toBe(200);
+    expect(
+      bodyOf(await add({ title: 'Gadariya', publisher_id: String(other.id) }, other.token), Saved).statusCode,
+    ).toBe(200);
   });
 
   it('stores two concurrent saves of the same book once', async () => {
     const replies = await Promise.all([add({ title: 'Race' }), add({ title: 'Race' }), add({ title: 'RACE' })]);
-    expect(replies.map((r) => r.json.statusCode).sort()).toEqual([200, 401, 401]);
+    expect(replies.map((r) => bodyOf(r, Saved).statusCode).sort()).toEqual([200, 401, 401]);
   });
 });
 
 describe('covers', () => {
   it('re-encodes an upload as a JPEG at most 600 px wide without metadata, under a name of its own, served with long cache headers', async () => {
     const r = await upload('/tamrisk-api/addBookWithImage', await pngImage(1200, 800), {}, '../../evil name.png');
-    expect(r.json.statusCode, r.text).toBe(200);
+    expect(bodyOf(r, Saved).statusCode, r.text).toBe(200);
     const imagePath: string = r.json.book.image_path;
     expect(imagePath).toMatch(/^http:\/\/pagewell\.test\/covers\/[0-9a-f]{32}\.jpg$/);
     const served = await s.app.inject({ method: 'GET', url: coverPath(imagePath) });
@@ -167,7 +170,7 @@ describe('covers', () => {
       payload: body,
       headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` },
     });
-    expect(r.json.statusCode, r.text).toBe(200);
+    expect(bodyOf(r, Saved).statusCode, r.text).toBe(200);
     expect(r.json.book).toMatchObject({ title: f.title, price: '350' });
     expect(r.json.book.image_path).toMatch(/\.jpg$/);
   });
@@ -187,7 +190,7 @@ describe('covers', () => {
         .png()
         .toBuffer();
       const r = await upload('/tamrisk-api/addBookWithImage', image, { title: `Transparent ${width}` });
-      expect(r.json.statusCode, r.text).toBe(200);
+      expect(bodyOf(r, Saved).statusCode, r.text).toBe(200);
       const served = await s.app.inject({ method: 'GET', url: coverPath(r.json.book.image_path) });
       const { data, info } = await sharp(served.rawPayload).raw().toBuffer({ resolveWithObject: true });
       const at = (x: number, y: number) =>
@@ -244,9 +247,10 @@ describe('covers', () => {
       const removed = await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, p.token);
       const updated = await update;
       expect(updated.status).toBe(200);
-      outcomes.add(updated.json.statusCode);
-      if (updated.json.statusCode === 404) expect(updated.json.message).toBe('This book does not exist any more.');
-      else expect(updated.json.statusCode, updated.text).toBe(200);
+      outcomes.add(bodyOf(updated, Saved).statusCode);
+      if (bodyOf(updated, Saved).statusCode === 404)
+        expect(bodyOf(updated, Message).message).toBe('This book does not exist any more.');
+      else expect(bodyOf(updated, Saved).statusCode, updated.text).toBe(200);
       if (removed.status !== 200) expect(removed.status).toBe(404);
       const live = await s.db.kysely
         .selectFrom('books')
@@ -264,7 +268,7 @@ describe('covers', () => {
         .png()
         .toBuffer();
     const tall = await upload('/tamrisk-api/addBookWithImage', await plain(100, 10_000));
-    expect(tall.json.statusCode, tall.text).toBe(200);
+    expect(bodyOf(tall, Saved).statusCode, tall.text).toBe(200);
     const meta = await sharp(
       (await s.app.inject({ method: 'GET', url: coverPath(tall.json.book.image_path) })).rawPayload,
     ).metadata();
@@ -350,8 +354,8 @@ describe('covers', () => {
     const before = coverFiles();
     const r = await upload('/tamrisk-api/addBookWithImage', await make());
     expect(r.status).toBe(200);
-    expect(r.json.statusCode).toBe(422);
-    expect(r.json.message).toMatch(/JPEG, PNG or WebP/);
+    expect(bodyOf(r, Saved).statusCode).toBe(422);
+    expect(bodyOf(r, Message).message).toMatch(/JPEG, PNG or WebP/);
     expect(coverFiles()).toEqual(before);
   });
 
@@ -371,19 +375,19 @@ describe('changing and deleting books', () => {
       fields({ publisher_id: String(other.id) }),
       other.token,
     );
-    expect(r.json.statusCode).toBe(403);
+    expect(bodyOf(r, Saved).statusCode).toBe(403);
     expect((await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, other.token)).status).toBe(403);
     const missing = await s.post('/tamrisk-api/updateBookWithOutImage/987654', fields(), p.token);
-    expect(missing.json.statusCode).toBe(404);
+    expect(bodyOf(missing, Saved).statusCode).toBe(404);
   });
 
   it('refuses to rename a book onto another of the same author with statusCode 401', async () => {
     await s.addBook(p, authorId, 'Taken Title');
     const id = await s.addBook(p, authorId, `Free ${++n}`);
     const r = await s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, fields({ title: 'taken title' }), p.token);
-    expect(r.json.statusCode).toBe(401);
+    expect(bodyOf(r, Saved).statusCode).toBe(401);
     const self = await s.post(`/tamrisk-api/updateBookWithOutImage/${id}`, fields({ title: `FREE ${n}` }), p.token);
-    expect(self.json.statusCode).toBe(200);
+    expect(bodyOf(self, Saved).statusCode).toBe(200);
   });
 });
 
@@ -420,7 +424,7 @@ describe('one book by its id', () => {
     for (const missing of [String(id), '987654', '0', 'abc', '99999999999']) {
       const gone = await s.get(`/tamrisk-api/bookById/${missing}`);
       expect(gone.status, missing).toBe(missing === 'abc' || missing === '99999999999' ? 400 : 404);
-      expect(gone.json.message).toEqual(expect.any(String));
+      expect(bodyOf(gone, Message).message).toEqual(expect.any(String));
     }
     expect((await s.get(`/tamrisk-api/bookById/${id}`)).json).toEqual({
       message: 'This book does not exist any more.',

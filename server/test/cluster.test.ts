@@ -9,6 +9,7 @@ import { freshDatabase, postgresUrl } from './database.js';
 import { pngImage } from './fixtures.js';
 import { Cluster, findHaproxy, loadAccounts, mixedLoad, saveBook } from './cluster_rig.js';
 import { openDatabase } from '../src/db/connection.js';
+import { bodyOf, Feed } from './reply_bodies.js';
 
 const haproxy = findHaproxy();
 const runs = Boolean(postgresUrl && haproxy);
@@ -96,7 +97,7 @@ describe.skipIf(!runs)('three instances behind a proxy', () => {
       const deadline = Date.now() + 2_000;
       let first: number | undefined;
       while (Date.now() < deadline) {
-        first = (await (await fetch(`${instance.url}/tamrisk-api/newBooks`)).json()).data[0]?.id;
+        first = bodyOf(await (await fetch(`${instance.url}/tamrisk-api/newBooks`)).text(), Feed).data[0]?.id;
         if (first === id) break;
         await pause(20);
       }

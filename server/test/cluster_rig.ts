@@ -5,11 +5,10 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-// @ts-expect-error s3rver ships no type declarations
 import S3rver from 's3rver';
 import { freePort } from '../../scripts/free_port.cjs';
 import { checkFetchedReply } from './reply_contract.js';
+import { AuthorSaved, bodyOf, Registered, SignedIn } from './reply_bodies.js';
 
 export const CLUSTER_ADMIN = { email: 'cluster-admin@pagewell.test', password: 'cluster-admin-password' };
 
@@ -69,7 +68,7 @@ export class Cluster {
       directory: path.join(this.dir, 'bucket'),
       configureBuckets: [{ name: 'pagewell-covers' }],
     });
-    const address = (await bucket.run()) as AddressInfo;
+    const address = await bucket.run();
     this.s3 = { close: () => bucket.close() };
     const proxyPort = await freePort();
     this.proxyUrl = `http://127.0.0.1:${proxyPort}`;
@@ -250,12 +249,12 @@ async function post(base: string, url: string, body: unknown, token?: string, ch
   });
   const text = await reply.text();
   if (checked) await checkFetchedReply('POST', base + url, reply, text);
-  return { status: reply.status, json: JSON.parse(text) };
+  return { status: reply.status, text };
 }
 
 /** Two approved publishers through `base`: one that saves books, one that signs in again and again. */
 export async function loadAccounts(base: string): Promise<LoadAccounts> {
-  const admin = (await post(base, '/tamrisk-api/login', CLUSTER_ADMIN)).json.token as string;
+  const admin = bodyOf(await post(base, '/tamrisk-api/login', CLUSTER_ADMIN), SignedIn).token;
   const approved = async (name: string) => {
     const account = {
       publisher_name: name,
@@ -266,21 +265,17 @@ export async function loadAccounts(base: string): Promise<LoadAccounts> {
       password: 'cluster-password',
     };
     const registered = await post(base, '/tamrisk-api/registration', account);
-    if (registered.status !== 200) throw new Error(`registration: ${JSON.stringify(registered.json)}`);
-    await post(
-      base,
-      `/tamrisk-api/convertToActivePublishers/${registered.json.publisher.id}`,
-      { status: 'active' },
-      admin,
-    );
-    return { account, publisherId: registered.json.publisher.id as number };
+    if (registered.status !== 200) throw new Error(`registration: ${registered.text}`);
+    const publisherId = bodyOf(registered, Registered).publisher.id;
+    await post(base, `/tamrisk-api/convertToActivePublishers/${publisherId}`, { status: 'active' }, admin);
+    return { account, publisherId };
   };
   const writer = await approved('Cluster Writer');
   const signer = await approved('Cluster Signer');
   const author = await post(base, '/tamrisk-api/addAuthor', { author_name: 'Cluster Author' }, admin);
-  const token = (await post(base, '/tamrisk-api/login', writer.account)).json.token as string;
+  const token = bodyOf(await post(base, '/tamrisk-api/login', writer.account), SignedIn).token;
   return {
-    writer: { token, publisherId: writer.publisherId, authorId: author.json.author.id as number },
+    writer: { token, publisherId: writer.publisherId, authorId: bodyOf(author, AuthorSaved).author.id },
     signer: { email: signer.account.email, password: signer.account.password },
   };
 }
@@ -363,7 +358,7 @@ export function mixedLoad(base: string, accounts: LoadAccounts, cover: Buffer) {
     ),
     loop('signIns', async () => {
       const reply = await post(base, '/tamrisk-api/login', accounts.signer, undefined, false);
-      if (reply.status !== 200) throw new Error(`sign-in: ${reply.status} ${reply.json.message}`);
+      if (reply.status !== 200) throw new Error(`sign-in: ${reply.status} ${reply.text.slice(0, 200)}`);
     }),
   ];
   return {

@@ -1,6 +1,7 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type Publisher, type TestServer } from './helpers.js';
+import { bodyOf, Feed, fits, JsonList } from './reply_bodies.js';
 
 const decode: Record<string, (b: Buffer) => Buffer> = {
   br: (b) => zlib.brotliDecompressSync(b),
@@ -45,7 +46,8 @@ describe.each([
   it('sends each form a client asks for, each decoding to the plain bytes, twice alike', async () => {
     for (const url of routes()) {
       const { plain } = await fetchAs(url);
-      expect(JSON.parse(plain.toString()).length ?? JSON.parse(plain.toString()).data.length).toBe(8);
+      const text = plain.toString();
+      expect((fits(text, JsonList) ? bodyOf(text, JsonList) : bodyOf(text, Feed).data).length).toBe(8);
       for (const [accept, expected] of ASKS) {
         for (let round = 0; round < 2; round++) {
           const r = await fetchAs(url, accept);

@@ -3,14 +3,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-// @ts-expect-error s3rver ships no type declarations
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoverStore, coverPlace } from '../src/covers/covers.js';
 import { createTestServer, multipartBody, type Publisher, type TestServer } from './helpers.js';
 import { pngImage } from './fixtures.js';
+import { bodyOf, SavedWithCover } from './reply_bodies.js';
 
 let bucketDir: string;
 let s3: { close(): Promise<void> };
@@ -27,7 +26,7 @@ beforeAll(async () => {
     directory: bucketDir,
     configureBuckets: [{ name: 'pagewell-covers' }],
   });
-  const address = (await server.run()) as AddressInfo;
+  const address = await server.run();
   s3 = { close: () => server.close() };
   Object.assign(process.env, {
     AWS_ENDPOINT_URL_S3: `http://127.0.0.1:${address.port}`,
@@ -71,8 +70,7 @@ async function upload(url: string, title: string) {
     payload,
     headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` },
   });
-  expect(r.json?.statusCode, r.text).toBe(200);
-  return r.json.book as { id: number; image_path: string };
+  return bodyOf(r, SavedWithCover).book;
 }
 
 describe('covers in an S3 bucket', () => {

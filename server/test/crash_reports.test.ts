@@ -3,8 +3,10 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Type } from '@sinclair/typebox';
 import { CRASH_REPORT_BYTES_PER_HOUR, CRASH_REPORTS_STORED_PER_HOUR } from '../src/repositories/crash_reports.js';
 import { createTestServer, type TestServer } from './helpers.js';
+import { bodyOf, Message } from './reply_bodies.js';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -54,7 +56,7 @@ describe('crash reports', () => {
   it('stores a report and the operator command lists it, newest first, with its stack on request', async () => {
     const first = await send('10.0.0.1', report());
     expect(first.statusCode, first.body).toBe(200);
-    expect(first.json().message).toBe('Thank you, the report has been received.');
+    expect(bodyOf(first, Message).message).toBe('Thank you, the report has been received.');
     const second = await send('10.0.0.1', report({ message: 'RangeError: \u001b[31mred\nline', fatal: true }));
     expect(second.statusCode).toBe(200);
 
@@ -86,7 +88,9 @@ describe('crash reports', () => {
     expect(listed).toContain('\\u001b]52;c;cm0gLXJmIH4=\\u0007 1.0\\u202e\\u009b31m');
     // Each log line still reads back as JSON with the report's own text in it.
     const line = log.split('\n').findLast((l) => l.includes('crash report received'))!;
-    expect(JSON.parse(line).crash.platform).toBe(hostile.platform);
+    expect(bodyOf(line, Type.Object({ crash: Type.Object({ platform: Type.String() }) })).crash.platform).toBe(
+      hostile.platform,
+    );
   }, 60_000);
 
   it('refuses an oversized or malformed report with a message and stores nothing', async () => {
@@ -102,7 +106,7 @@ describe('crash reports', () => {
     for (const [i, [what, raw, status]] of cases.entries()) {
       const r = await send(`10.0.1.${i}`, undefined, raw);
       expect(r.statusCode, what).toBe(status);
-      expect(typeof r.json().message, what).toBe('string');
+      expect(typeof bodyOf(r, Message).message, what).toBe('string');
     }
     expect(await stored()).toBe(before);
   });

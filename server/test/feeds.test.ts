@@ -2,6 +2,7 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/connection.js';
 import { createTestServer, type Publisher, type TestServer } from './helpers.js';
+import { bodyOf, Books, Feed, JsonObject, Saved, SavedBook } from './reply_bodies.js';
 
 let s: TestServer;
 let p: Publisher;
@@ -31,8 +32,9 @@ async function walk(feed: string, during?: (page: number) => Promise<void>): Pro
   while (url) {
     const r = await s.get(url);
     expect(r.status, r.text).toBe(200);
-    pages.push(r.json.data.map((b: { id: number }) => b.id));
-    url = r.json.next_page_url ? path(r.json.next_page_url) : null;
+    const page = bodyOf(r, Feed);
+    pages.push(page.data.map((b) => b.id));
+    url = page.next_page_url ? path(page.next_page_url) : null;
     if (during) await during(pages.length);
   }
   return pages;
@@ -42,9 +44,11 @@ describe('book feeds', () => {
   it('pages the newest books 20 at a time with an opaque cursor address, null on the last page', async () => {
     const ids = await addBooks(45);
     const first = await s.get('/tamrisk-api/newBooks');
-    expect(first.json.data).toHaveLength(20);
-    expect(first.json.next_page_url).toMatch(/^http:\/\/pagewell\.test\/tamrisk-api\/newBooks\?cursor=[A-Za-z0-9_-]+$/);
-    expect(first.json.next_page_url).not.toMatch(/page=|offset=/);
+    expect(bodyOf(first, Feed).data).toHaveLength(20);
+    expect(bodyOf(first, Feed).next_page_url).toMatch(
+      /^http:\/\/pagewell\.test\/tamrisk-api\/newBooks\?cursor=[A-Za-z0-9_-]+$/,
+    );
+    expect(bodyOf(first, Feed).next_page_url).not.toMatch(/page=|offset=/);
     const pages = await walk('newBooks');
     expect(pages.map((x) => x.length)).toEqual([20, 20, 5]);
     expect(pages.flat()).toEqual([...ids].reverse());
@@ -84,12 +88,12 @@ describe('book feeds', () => {
       if (page !== 1) return;
       // The walk's moment is kept to the millisecond; these edits come after it.
       await new Promise((r) => setTimeout(r, 5));
-      expect((await edit(before[3], 'Seen already')).json.statusCode).toBe(200);
-      expect((await edit(before[before.length - 2], 'Not seen yet')).json.statusCode).toBe(200);
+      expect(bodyOf(await edit(before[3], 'Seen already'), Saved).statusCode).toBe(200);
+      expect(bodyOf(await edit(before[before.length - 2], 'Not seen yet'), Saved).statusCode).toBe(200);
       await addBooks(3);
     });
     expect(pages.flat()).toEqual(before);
-    const fresh = (await s.get('/tamrisk-api/updatedBooks')).json.data.map((b: { title: string }) => b.title);
+    const fresh = bodyOf(await s.get('/tamrisk-api/updatedBooks'), Feed).data.map((b: { title: string }) => b.title);
     expect(fresh.slice(3, 5)).toEqual(['Not seen yet', 'Seen already']);
   });
 
@@ -97,13 +101,14 @@ describe('book feeds', () => {
     const before = (await walk('updatedBooks')).flat();
     const edit = async (id: number, title: string) =>
       expect(
-        (
+        bodyOf(
           await s.post(
             `/tamrisk-api/updateBookWithOutImage/${id}`,
             { title, author_id: String(authorId), price: '30', publisher_id: String(p.id) },
             p.token,
-          )
-        ).json.statusCode,
+          ),
+          Saved,
+        ).statusCode,
       ).toBe(200);
     const [seen, unseen, thrice] = [before[2], before[before.length - 3], before[before.length - 10]];
     const pages = await walk('updatedBooks', async (page) => {
@@ -116,7 +121,7 @@ describe('book feeds', () => {
       if (page <= 3) await edit(thrice, `Thrice ${page}`);
     });
     expect(pages.flat()).toEqual(before);
-    const fresh = (await s.get('/tamrisk-api/updatedBooks')).json.data.map((b: { id: number }) => b.id);
+    const fresh = bodyOf(await s.get('/tamrisk-api/updatedBooks'), Feed).data.map((b: { id: number }) => b.id);
     expect(fresh.slice(0, 3)).toEqual([thrice, unseen, seen]);
   });
 
@@ -128,7 +133,11 @@ describe('book feeds', () => {
       const [news, updated, books] = await Promise.all(
         ['/tamrisk-api/newBooks', '/tamrisk-api/updatedBooks', list].map((url) => s.get(url)),
       );
-      return { news: news.json.data[0], updated: updated.json.data[0], all: books.json as { id: number }[] };
+      return {
+        news: bodyOf(news, Feed).data[0],
+        updated: bodyOf(updated, Feed).data[0],
+        all: bodyOf(books, Books),
+      };
     };
     type Seen = Awaited<ReturnType<typeof read>>;
     // SQLite sees another process's write at the next request; PostgreSQL's notice comes a moment after the commit.
@@ -154,7 +163,7 @@ describe('book feeds', () => {
           publisher_id: String(p.id),
         }),
       });
-      const id = added.json().book.id;
+      const id = bodyOf(added, SavedBook).book.id;
       let now = await until((n) => n.news.id === id);
       expect([now.news.id, now.updated.id, now.all.at(-1)?.id]).toEqual([id, id, id]);
       await other.kysely
@@ -252,7 +261,7 @@ describe('book feeds', () => {
               publisher_id: String(p.id),
             }),
           });
-          expect(r.json().statusCode).toBe(200);
+          expect(bodyOf(r, Saved).statusCode).toBe(200);
         }
         return result;
       },
@@ -260,11 +269,11 @@ describe('book feeds', () => {
     const reader = await s.through(editInBetween);
     try {
       const before = (await walk('updatedBooks')).flat();
-      const first = (await reader.inject({ method: 'GET', url: '/tamrisk-api/updatedBooks' })).json();
+      const first = bodyOf(await reader.inject({ method: 'GET', url: '/tamrisk-api/updatedBooks' }), Feed);
       await new Promise((r) => setTimeout(r, 5));
       pending = before[25];
-      const second = (await reader.inject({ method: 'GET', url: path(first.next_page_url) })).json();
-      expect([...first.data, ...second.data].map((b: { id: number }) => b.id)).toEqual(before.slice(0, 40));
+      const second = bodyOf(await reader.inject({ method: 'GET', url: path(first.next_page_url ?? '') }), Feed);
+      expect([...first.data, ...second.data].map((b) => b.id)).toEqual(before.slice(0, 40));
     } finally {
       await reader.close();
       await editor.close();
@@ -289,8 +298,8 @@ describe('book feeds', () => {
       { title: 'Edited Basti', author_id: String(authorId), price: '10', publisher_id: String(p.id) },
       p.token,
     );
-    expect(r.json.statusCode).toBe(200);
-    expect((await s.get('/tamrisk-api/updatedBooks')).json.data[0]).toMatchObject({
+    expect(bodyOf(r, Saved).statusCode).toBe(200);
+    expect(bodyOf(await s.get('/tamrisk-api/updatedBooks'), Feed).data[0]).toMatchObject({
       id: oldest,
       title: 'Edited Basti',
       price: '10',
@@ -321,7 +330,7 @@ describe('book feeds', () => {
   ])('refuses the cursor %j with 400', async (cursor) => {
     const r = await s.get(`/tamrisk-api/newBooks?cursor=${encodeURIComponent(cursor)}`);
     expect(r.status).toBe(400);
-    expect(Object.keys(r.json)).toEqual(['message']);
+    expect(Object.keys(bodyOf(r, JsonObject))).toEqual(['message']);
   });
 
   it("pages one publisher's books newest first, 20 at a time, with none of another publisher's", async () => {
@@ -335,7 +344,7 @@ describe('book feeds', () => {
     expect(pages.map((x) => x.length)).toEqual([20, 20, 3]);
     expect(pages.flat()).toEqual([...own].reverse());
     const first = await s.get(`/tamrisk-api/publisherBooks/${other.id}`);
-    expect(first.json.next_page_url).toMatch(
+    expect(bodyOf(first, Feed).next_page_url).toMatch(
       new RegExp(`^http://pagewell\\.test/tamrisk-api/publisherBooks/${other.id}\\?cursor=[A-Za-z0-9_-]+$`),
     );
     // A publisher without books has one empty last page; an unknown one is refused.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from './helpers.js';
+import { anyText, bodyOf, Feed } from './reply_bodies.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -15,8 +16,9 @@ describe('a publisher from registration to a book in the feeds', () => {
     for (const feed of ['newBooks', 'updatedBooks']) {
       const r = await s.get(`/tamrisk-api/${feed}`);
       expect(r.status).toBe(200);
-      expect(r.json.next_page_url).toBeNull();
-      expect(r.json.data[0]).toMatchObject({
+      const page = bodyOf(r, Feed);
+      expect(page.next_page_url).toBeNull();
+      expect(page.data[0]).toMatchObject({
         id,
         title: 'Jasoosi Duniya',
         price: '1200',
@@ -29,6 +31,6 @@ describe('a publisher from registration to a book in the feeds', () => {
     expect(out.status).toBe(200);
     const again = await s.post('/tamrisk-api/deleteBook/' + id, undefined, p.token);
     expect(again.status).toBe(401);
-    expect(again.json).toEqual({ message: expect.any(String) });
+    expect(again.json).toEqual({ message: anyText });
   });
 });

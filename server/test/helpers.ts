@@ -11,11 +11,16 @@ import { createAdministrator } from '../src/auth/admin.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { freshDatabase } from './database.js';
 import { checkRepliesAgainstDocument } from './reply_contract.js';
+import { AuthorSaved, bodyOf, Registered, SignedIn, Saved } from './reply_bodies.js';
 
 export interface Reply {
   status: number;
   headers: Record<string, unknown>;
   text: string;
+  /**
+   * The body parsed, undefined when it is not JSON. Typed any for the tests that still read it so; a test reads a
+   * body it relies on through `bodyOf` (reply_bodies.ts), which checks its shape and types it.
+   */
   json: any;
 }
 
@@ -72,7 +77,7 @@ const unique = () => `${process.pid}${Date.now().toString(36)}${++counter}`;
 export const ADMIN_EMAIL = 'admin@pagewell.test';
 export const ADMIN_PASSWORD = 'admin-password-1';
 
-function parse(text: string): any {
+function parse(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -133,7 +138,7 @@ export async function createTestServer(
 
   const adminLogin = await login(ADMIN_EMAIL, ADMIN_PASSWORD);
   if (adminLogin.status !== 200) throw new Error(`admin sign-in failed: ${adminLogin.text}`);
-  const adminToken = adminLogin.json.token as string;
+  const adminToken = bodyOf(adminLogin, SignedIn).token;
 
   const server: TestServer = {
     app,
@@ -158,7 +163,8 @@ export async function createTestServer(
         ...overrides,
       };
       const reply = await post('/tamrisk-api/registration', body);
-      return { body, reply, publisherId: reply.json?.publisher?.id };
+      // A refused registration has no publisher: 0, which names none.
+      return { body, reply, publisherId: reply.status === 200 ? bodyOf(reply, Registered).publisher.id : 0 };
     },
     async approvedPublisher(overrides = {}) {
       const { body, reply, publisherId } = await server.register(overrides);
@@ -176,13 +182,13 @@ export async function createTestServer(
         name: body.publisher_name,
         email: body.email,
         password: body.password,
-        token: signedIn.json.token,
+        token: bodyOf(signedIn, SignedIn).token,
       };
     },
     async addAuthor(name) {
       const r = await post('/tamrisk-api/addAuthor', { author_name: name }, adminToken);
       if (r.status !== 200) throw new Error(`addAuthor failed: ${r.text}`);
-      return r.json.author.id;
+      return bodyOf(r, AuthorSaved).author.id;
     },
     async addBook(p, authorId, title, price = '350') {
       const r = await post(
@@ -190,8 +196,9 @@ export async function createTestServer(
         { title, author_id: String(authorId), price, publisher_id: String(p.id) },
         p.token,
       );
-      if (r.json?.statusCode !== 200) throw new Error(`addBook failed: ${r.text}`);
-      return r.json.book.id;
+      const saved = bodyOf(r, Saved);
+      if (saved.statusCode !== 200 || !saved.book) throw new Error(`addBook failed: ${r.text}`);
+      return saved.book.id;
     },
     outbox() {
       const folder = settings.mailOutbox;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { createTestServer, multipartBody, type Publisher, type Reply, type TestServer } from './helpers.js';
 import { pngImage, snapshot } from './fixtures.js';
+import { bodyOf, Feed, JsonObject, Message, Saved, SavedBook } from './reply_bodies.js';
 
 let s: TestServer;
 let p: Publisher;
@@ -254,12 +255,12 @@ describe('bad inputs end in a 4xx with a readable message and change nothing', (
     const r = await request();
     expect(r.status, r.text).toBe(status);
     if (inner !== undefined) {
-      expect(Object.keys(r.json).sort()).toEqual(['message', 'statusCode']);
-      expect(r.json.statusCode, r.text).toBe(inner);
+      expect(Object.keys(bodyOf(r, JsonObject)).sort()).toEqual(['message', 'statusCode']);
+      expect(bodyOf(r, Saved).statusCode, r.text).toBe(inner);
     } else {
-      expect(Object.keys(r.json)).toEqual(['message']);
+      expect(Object.keys(bodyOf(r, JsonObject))).toEqual(['message']);
     }
-    expect(r.json.message).toMatch(/^[A-Z"].*[.]$/);
+    expect(bodyOf(r, Message).message).toMatch(/^[A-Z"].*[.]$/);
     expect(r.text).not.toMatch(/at .*\.ts:\d+|node_modules|stack/i);
     expect(await snapshot(s)).toBe(before);
   });
@@ -300,9 +301,7 @@ describe('hostile but well-formed inputs are harmless', () => {
       const r = await s.post('/tamrisk-api/search', { bookName, authorName: '', publisherName: '' });
       expect(r.status).toBe(200);
       expect(r.json).toEqual([]);
-      expect((await s.get('/tamrisk-api/newBooks')).json.data.map((b: { title: string }) => b.title)).toContain(
-        'Toba Tek Singh',
-      );
+      expect(bodyOf(await s.get('/tamrisk-api/newBooks'), Feed).data.map((b) => b.title)).toContain('Toba Tek Singh');
     },
   );
 
@@ -314,11 +313,11 @@ describe('hostile but well-formed inputs are harmless', () => {
     '.htaccess',
   ])('stores a cover sent as %j under a name of its own', async (filename) => {
     const r = await withFile(filename, png);
-    expect(r.json.statusCode, r.text).toBe(200);
+    const saved = bodyOf(r, SavedBook);
     const files = fs.readdirSync(s.settings.coversDir);
     expect(files.every((f) => /^[0-9a-f]{32}\.jpg$/.test(f))).toBe(true);
-    expect(r.json.book.image_path).toMatch(/\/covers\/[0-9a-f]{32}\.jpg$/);
-    await s.post(`/tamrisk-api/deleteBook/${r.json.book.id}`, undefined, p.token);
+    expect(saved.book.image_path).toMatch(/\/covers\/[0-9a-f]{32}\.jpg$/);
+    await s.post(`/tamrisk-api/deleteBook/${saved.book.id}`, undefined, p.token);
   });
 
   it('does not serve files outside the cover folder', async () => {

@@ -2,9 +2,11 @@ import net from 'node:net';
 import Fastify from 'fastify';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Type } from '@sinclair/typebox';
 import { serializeInChunks } from '../src/lib/reply_cache.js';
 import { nameKey, searchKey } from '../src/lib/text.js';
 import { createTestServer, type Publisher, type TestServer } from './helpers.js';
+import { bodyOf } from './reply_bodies.js';
 
 describe('a JSON array serialised a chunk at a time', () => {
   const item = (id: number, title: string) => ({ id, title });
@@ -37,10 +39,15 @@ describe('a JSON array serialised a chunk at a time', () => {
           yield* chunks;
         }
         const whole = reply.serialize(chunks.flat()) as string;
-        return { whole, chunked: (await serializeInChunks(reply, each())).toString() };
+        const chunked = (await serializeInChunks(reply, each())).toString();
+        // Sent as text: the route's schema is the array's, not this pair's.
+        return reply.type('application/json').send(JSON.stringify({ whole, chunked }));
       },
     );
-    const { whole, chunked } = (await app.inject({ method: 'GET', url: '/' })).json();
+    const { whole, chunked } = bodyOf(
+      await app.inject({ method: 'GET', url: '/' }),
+      Type.Object({ whole: Type.String(), chunked: Type.String() }),
+    );
     expect(chunked).toBe(whole);
     await app.close();
   });

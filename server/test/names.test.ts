@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { confusableKey } from '../src/lib/text.js';
 import { createTestServer, type Publisher, type TestServer } from './helpers.js';
+import { bodyOf, Books, Message, Saved } from './reply_bodies.js';
 
 let s: TestServer;
 let chess: Publisher;
@@ -28,7 +29,7 @@ describe('invisible and text-direction characters', () => {
     for (const over of [{ publisher_name: text }, { name: text }]) {
       const { reply } = await s.register(over);
       expect(reply.status).toBe(422);
-      expect(reply.json.message).toMatch(/invisible or text-direction characters/);
+      expect(bodyOf(reply, Message).message).toMatch(/invisible or text-direction characters/);
     }
     const author = await s.post('/tamrisk-api/addAuthor', { author_name: text }, s.adminToken);
     expect(author.status).toBe(422);
@@ -37,7 +38,7 @@ describe('invisible and text-direction characters', () => {
       { title: text, author_id: String(authorId), price: '100', publisher_id: String(chess.id) },
       chess.token,
     );
-    expect(book.json.statusCode).toBe(422);
+    expect(bodyOf(book, Saved).statusCode).toBe(422);
   });
 
   it.each([
@@ -47,7 +48,7 @@ describe('invisible and text-direction characters', () => {
   ])('are refused in the public description: %s', async (_what, description) => {
     const { reply } = await s.register({ publisher_description: description });
     expect(reply.status).toBe(422);
-    expect(reply.json.message).toMatch(/text-direction or control characters/);
+    expect(bodyOf(reply, Message).message).toMatch(/text-direction or control characters/);
     const edit = await s.post(
       '/tamrisk-api/profileUpdate',
       { publisher_name: chess.name, name: 'Owner', phone_number: '+923001234567', publisher_description: description },
@@ -78,7 +79,7 @@ describe('look-alike publisher names', () => {
   ])('are taken at registration: %s', async (_what, name) => {
     const { reply } = await s.register({ publisher_name: name });
     expect(reply.status).toBe(409);
-    expect(reply.json.message).toBe('This publisher name is already taken. Please choose another one.');
+    expect(bodyOf(reply, Message).message).toBe('This publisher name is already taken. Please choose another one.');
   });
 
   it("are refused as a rename of an approved publisher, which keeps its name and approval; a name of one's own passes", async () => {
@@ -115,7 +116,7 @@ describe('look-alike publisher names', () => {
     );
     expect(rename.status).toBe(409);
     const found = await s.get(`/tamrisk-api/booksByPublishers/${encodeURIComponent('Sitara Kitab Ghar')}`);
-    expect(found.json.map((b: { title: string }) => b.title)).toEqual(['Raja Gidh']);
+    expect(bodyOf(found, Books).map((b) => b.title)).toEqual(['Raja Gidh']);
   });
 
   it('are compared under the confusables skeleton of Unicode TR39', () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type Publisher, type TestServer } from './helpers.js';
+import { bodyOf, Message, Saved } from './reply_bodies.js';
 
 let s: TestServer;
 let p: Publisher;
@@ -36,7 +37,7 @@ describe('a new author named with a book', () => {
   it("is added marked new, recorded as the publisher's, and listed for the administrator", async () => {
     const name = `Hina Baloch ${uniq()}`;
     const r = await saveNamed('Sea Winds', name);
-    expect(r.json.statusCode, r.text).toBe(200);
+    expect(bodyOf(r, Saved).statusCode, r.text).toBe(200);
     expect(r.json.book.author.author_name).toBe(name);
     const listed = await findListed(r.json.book.author_id);
     expect(listed).toEqual({ id: r.json.book.author_id, author_name: name, is_new: true, spellings: [] });
@@ -58,7 +59,7 @@ describe('a new author named with a book', () => {
     const listedId = await s.addAuthor(`Bano Qudsia ${uniq()}`);
     const listedName = (await findListed(listedId))!.author_name;
     const r = await saveNamed('Raja Gidh', `  ${listedName.toUpperCase()} `);
-    expect(r.json.statusCode, r.text).toBe(200);
+    expect(bodyOf(r, Saved).statusCode, r.text).toBe(200);
     expect(r.json.book.author_id).toBe(listedId);
     expect((await findListed(listedId))!.is_new).toBe(false);
   });
@@ -66,13 +67,13 @@ describe('a new author named with a book', () => {
   it('is refused like any author name, and a refused book adds no author', async () => {
     const before = (await authorList()).length;
     const hidden = await saveNamed('Hidden', 'Ghost\u202EWriter');
-    expect(hidden.json.statusCode).toBe(422);
+    expect(bodyOf(hidden, Saved).statusCode).toBe(422);
     const badPrice = await s.post(
       '/tamrisk-api/addBookWithOutImage',
       { title: 'No Price', author_name: `Nobody ${uniq()}`, price: 'lots', publisher_id: String(p.id) },
       p.token,
     );
-    expect(badPrice.json.statusCode).toBe(422);
+    expect(bodyOf(badPrice, Saved).statusCode).toBe(422);
     expect((await saveNamed('No Author', ' ')).json).toMatchObject({
       statusCode: 422,
       message: 'Please choose an author from the list.',
@@ -108,7 +109,7 @@ describe('merging two authors', () => {
       is_new: false,
       spellings: [`ثنا قریشی ${tag}`],
     });
-    expect(r.json.message).toMatch(/2 books moved/);
+    expect(bodyOf(r, Message).message).toMatch(/2 books moved/);
     expect(await findListed(urdu)).toBeUndefined();
 
     const all = [`Chandni ${tag}`, `Moonlight ${tag}`, `Second ${tag}`].sort();
@@ -170,7 +171,7 @@ describe('merging two authors', () => {
     await s.addBook(p, b, `same title ${tag}`);
     const r = await merge(a, b);
     expect(r.status).toBe(409);
-    expect(r.json.message).toContain(`"Same Title ${tag}" under both authors`);
+    expect(bodyOf(r, Message).message).toContain(`"Same Title ${tag}" under both authors`);
     const book = await s.db.kysely
       .selectFrom('books')
       .select('author_id')

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { Type } from '@sinclair/typebox';
 import { createTestServer, freePort } from './helpers.js';
 import { runChild, serverDir, until } from './child_process.js';
 import { freshDatabase } from './database.js';
@@ -13,6 +14,7 @@ import { migrateToLatest } from '../src/db/migrations.js';
 import { buildApp } from '../src/app.js';
 import { createAdministrator } from '../src/auth/admin.js';
 import { loadSettings } from '../src/settings.js';
+import { bodyOf } from './reply_bodies.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -75,7 +77,7 @@ describe('health checks', () => {
     await db.close();
     const down = await app.inject('/readyz');
     expect(down.statusCode).toBe(503);
-    expect(down.json().reason).toMatch(/^database unreachable/);
+    expect(bodyOf(down, Type.Object({ reason: Type.String() })).reason).toMatch(/^database unreachable/);
     expect((await app.inject('/healthz')).statusCode).toBe(200);
   });
 

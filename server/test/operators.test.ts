@@ -7,6 +7,7 @@ import { createTestServer, freePort, type TestServer } from './helpers.js';
 import { postgresUrl, withPostgresAdmin } from './database.js';
 import { CoverStore } from '../src/covers/covers.js';
 import { seedDemo } from '../src/demo.js';
+import { Authors, bodyOf, Feed, SignedIn } from './reply_bodies.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -40,8 +41,8 @@ describe('the demo catalogue', () => {
     expect(result.books).toBe(45);
     expect(result.covers).toBe(3);
     const feed = await s.get('/tamrisk-api/newBooks');
-    expect(feed.json.data).toHaveLength(20);
-    expect(feed.json.next_page_url).not.toBeNull();
+    expect(bodyOf(feed, Feed).data).toHaveLength(20);
+    expect(bodyOf(feed, Feed).next_page_url).not.toBeNull();
     const withCover = await s.db.kysely
       .selectFrom('books')
       .select('cover_name')
@@ -50,7 +51,7 @@ describe('the demo catalogue', () => {
     const served = await s.app.inject({ method: 'GET', url: `/covers/${withCover[0].cover_name}` });
     expect(served.statusCode).toBe(200);
     for (const a of result.accounts) expect((await s.login(a.email, a.password!)).status).toBe(200);
-    expect((await s.get('/tamrisk-api/allAuthorASC')).json.length).toBeGreaterThan(10);
+    expect(bodyOf(await s.get('/tamrisk-api/allAuthorASC'), Authors).length).toBeGreaterThan(10);
     expect((await seedDemo(s.db, new CoverStore({ dir: s.settings.coversDir }), { ifEmpty: true })).skipped).toBe(true);
   });
 });
@@ -122,7 +123,7 @@ describe('operator commands and start-up', () => {
         body: JSON.stringify({ email: 'boss@example.com', password: 'boss-password' }),
       });
       expect(login.status).toBe(200);
-      expect((await login.json()).abilities).toEqual(['admin']);
+      expect(bodyOf(await login.text(), SignedIn).abilities).toEqual(['admin']);
       expect(fs.existsSync(path.join(dir, 'pagewell.sqlite'))).toBe(true);
       server.child.kill('SIGTERM');
       expect(await server.exited).toBe(0);
@@ -190,7 +191,7 @@ describe('operator commands and start-up', () => {
       expect((await signIn('squatter-secret-9')).status).toBe(401);
       const admin = await signIn('chief-secret-pass');
       expect(admin.status).toBe(200);
-      const signedIn = await admin.json();
+      const signedIn = bodyOf(await admin.text(), SignedIn);
       expect(signedIn.abilities).toContain('admin');
       // The squatter's publisher is gone with its account.
       expect(signedIn.publisher).toBe(null);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenHash } from '../src/auth/tokens.js';
 import { createTestServer, type TestServer } from './helpers.js';
+import { bodyOf, Message } from './reply_bodies.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -26,7 +27,7 @@ describe('a password change on the profile', () => {
     const mailsBefore = s.outbox().length;
     const refused = await s.post('/tamrisk-api/profileUpdate', { ...details, password: 'taken-over-pass' }, p.token);
     expect(refused.status).toBe(403);
-    expect(refused.json.message).toMatch(/sign in again/);
+    expect(bodyOf(refused, Message).message).toMatch(/sign in again/);
     const user = await s.db.kysely
       .selectFrom('users')
       .select('name')
@@ -71,7 +72,7 @@ describe('the contact details on the profile', () => {
     await signedInMinutesAgo(p.token, 16);
     const refused = await s.post('/tamrisk-api/profileUpdate', profile(p, { phone_number: '+923009999999' }), p.token);
     expect(refused.status).toBe(403);
-    expect(refused.json.message).toMatch(/WhatsApp number.*sign in again/);
+    expect(bodyOf(refused, Message).message).toMatch(/WhatsApp number.*sign in again/);
     const user = await s.db.kysely
       .selectFrom('users')
       .select('phone_number')

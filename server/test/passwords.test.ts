@@ -1,6 +1,7 @@
 import { hash } from '@node-rs/argon2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from './helpers.js';
+import { bodyOf, Message, Registered } from './reply_bodies.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -24,7 +25,7 @@ describe('new passwords', () => {
   ])('refuses %s at registration', async (password, message) => {
     const { reply } = await s.register({ email: 'samina.akhtar@example.com', name: 'Samina Akhtar', password });
     expect(reply.status).toBe(422);
-    expect(reply.json.message).toContain(message);
+    expect(bodyOf(reply, Message).message).toContain(message);
     const stored = await s.db.kysely.selectFrom('users').select('id').where('name', '=', 'Samina Akhtar').execute();
     expect(stored).toHaveLength(0);
   });
@@ -44,7 +45,7 @@ describe('password spelling', () => {
   it('takes an NFD spelling of an NFC password and the other way round', async () => {
     const { body, reply } = await s.register({ password: NFC });
     expect(reply.status).toBe(200);
-    await s.post(`/tamrisk-api/convertToActivePublishers/${reply.json.publisher.id}`, {}, s.adminToken);
+    await s.post(`/tamrisk-api/convertToActivePublishers/${bodyOf(reply, Registered).publisher.id}`, {}, s.adminToken);
     expect((await s.login(body.email, NFD)).status).toBe(200);
     expect((await s.login(body.email, NFC)).status).toBe(200);
   });

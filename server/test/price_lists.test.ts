@@ -1,8 +1,10 @@
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Type } from '@sinclair/typebox';
 import { createTestServer, multipartBody, type Publisher, type TestServer } from './helpers.js';
 import { mintToken, snapshot } from './fixtures.js';
+import { bodyOf, Feed, Message, Saved } from './reply_bodies.js';
 
 let s: TestServer;
 let ashfaq: number;
@@ -156,9 +158,9 @@ describe('import', () => {
     // Read once through the reply cache before the apply, so a stale kept reply would show.
     await s.get('/tamrisk-api/updatedBooks');
     const done = await apply(p, data, r.json.token);
-    expect(done.json.message).toBe('1 added, 2 updated.');
+    expect(bodyOf(done, Message).message).toBe('1 added, 2 updated.');
     expect(await prices(p)).toEqual({ Zavia: '400', 'Raja Gidh': '950', 'Aik Din': '400', 'Man-o-Salwa': '1100' });
-    const updated = (await s.get('/tamrisk-api/updatedBooks')).json.data.map((b: { title: string }) => b.title);
+    const updated = bodyOf(await s.get('/tamrisk-api/updatedBooks'), Feed).data.map((b: { title: string }) => b.title);
     expect(updated.slice(0, 3).sort()).toEqual(['Man-o-Salwa', 'Raja Gidh', 'Zavia']);
     // The same file again is now all unchanged.
     expect((await preview(p, data)).json).toMatchObject({ added: [], changed: [], unchanged: 4 });
@@ -199,7 +201,7 @@ describe('import', () => {
     ]);
     expect(r.json.added).toEqual([{ row: 13, title: 'Dastan', author_name: 'Ashfaq Ahmed', price: 300 }]);
     expect(r.json.changed).toMatchObject([{ row: 10, book_id: ids[0], new_price: 360 }]);
-    expect((await apply(p, data, r.json.token)).json.message).toBe('1 added, 1 updated.');
+    expect(bodyOf(await apply(p, data, r.json.token), Message).message).toBe('1 added, 1 updated.');
     expect(await prices(p)).toEqual({ Zavia: '360', Dastan: '300' });
   });
 
@@ -245,15 +247,15 @@ describe('import', () => {
       { title: 'Zavia', author_id: String(ashfaq), price: '420', publisher_id: String(p.id) },
       p.token,
     );
-    expect(edit.json.statusCode).toBe(200);
+    expect(bodyOf(edit, Saved).statusCode).toBe(200);
     const before = await snapshot(s);
     const stale = await apply(p, data, first.json.token);
     expect(stale.status).toBe(409);
-    expect(stale.json.message).toMatch(/^Your books changed since this preview/);
+    expect(bodyOf(stale, Message).message).toMatch(/^Your books changed since this preview/);
     expect(stale.json.preview.changed).toMatchObject([{ old_price: 420, new_price: 500 }]);
     expect(stale.json.preview.token).not.toBe(first.json.token);
     expect(await snapshot(s)).toBe(before);
-    expect((await apply(p, data, stale.json.preview.token)).json.message).toBe('1 added, 1 updated.');
+    expect(bodyOf(await apply(p, data, stale.json.preview.token), Message).message).toBe('1 added, 1 updated.');
   });
 
   it('refuses every caller but an approved publisher, who only reaches their own books, and changes nothing', async () => {
@@ -334,7 +336,7 @@ describe('import', () => {
       const before = await snapshot(s);
       for (const r of [await preview(p, data), await apply(p, data, 'x')]) {
         expect(r.status).toBe(400);
-        expect(r.json.message).toMatch(message);
+        expect(bodyOf(r, Message).message).toMatch(message);
       }
       expect(await snapshot(s)).toBe(before);
     },
@@ -365,8 +367,11 @@ async function zip(files: Record<string, string>): Promise<Buffer> {
 }
 
 describe('price history', () => {
+  const PriceHistory = Type.Object({
+    data: Type.Array(Type.Object({ price: Type.Integer(), changed_at: Type.String() })),
+  });
   const history = async (id: number): Promise<number[]> =>
-    (await s.get(`/tamrisk-api/priceHistory/${id}`)).json.data.map((h: { price: number }) => h.price);
+    bodyOf(await s.get(`/tamrisk-api/priceHistory/${id}`), PriceHistory).data.map((h) => h.price);
 
   it('keeps every price of a book, by the form and by an import, the newest first, and goes with the book', async () => {
     const { p, ids } = await publisherWith([['Zavia', ashfaq, '350']]);
@@ -383,7 +388,7 @@ describe('price history', () => {
     await apply(p, data, (await preview(p, data)).json.token);
     await save('500', 'Zavia (new printing)');
     expect(await history(ids[0])).toEqual([500, 450, 400, 350]);
-    const times = (await s.get(`/tamrisk-api/priceHistory/${ids[0]}`)).json.data.map((h: { changed_at: string }) =>
+    const times = bodyOf(await s.get(`/tamrisk-api/priceHistory/${ids[0]}`), PriceHistory).data.map((h) =>
       Date.parse(h.changed_at),
     );
     expect([...times].sort((a, b) => b - a)).toEqual(times);

@@ -11,6 +11,7 @@ import { freshDatabase } from './database.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, freePort, multipartBody } from './helpers.js';
 import { pngImage } from './fixtures.js';
 import { checkFetchedReply } from './reply_contract.js';
+import { bodyOf, Feed, Saved } from './reply_bodies.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -168,7 +169,7 @@ describe('one server of several worker processes', () => {
         ),
       ),
     );
-    expect(saves.map((r) => r.json?.statusCode ?? r.text)).toEqual(saves.map(() => 200));
+    expect(saves.map((r) => bodyOf(r, Saved).statusCode ?? r.text)).toEqual(saves.map(() => 200));
     expect(pidsServing(server.output()).size).toBeGreaterThan(1);
 
     const [victim] = pidsServing(server.output());
@@ -232,7 +233,9 @@ describe('the reply caches of one server of several worker processes', () => {
         price: '9',
         publisher_id: String(p.publisherId),
       };
-      expect((await call(server.url, '/tamrisk-api/addBookWithOutImage', book, p.token)).json.statusCode).toBe(200);
+      expect(bodyOf(await call(server.url, '/tamrisk-api/addBookWithOutImage', book, p.token), Saved).statusCode).toBe(
+        200,
+      );
     }
     const get = (path: string, host: string) =>
       new Promise<any>((resolve, reject) => {
@@ -318,7 +321,9 @@ describe('the heavy-read allowance of one server of several worker processes', (
         price: '9',
         publisher_id: String(p.publisherId),
       };
-      expect((await call(server.url, '/tamrisk-api/addBookWithOutImage', book, p.token)).json.statusCode).toBe(200);
+      expect(bodyOf(await call(server.url, '/tamrisk-api/addBookWithOutImage', book, p.token), Saved).statusCode).toBe(
+        200,
+      );
     }
     const list = `${server.url}/tamrisk-api/booksByPublishers/${encodeURIComponent(p.name)}`;
 
@@ -357,7 +362,7 @@ describe('two servers on two ports over one database', () => {
     }).then((r) => r.json());
     expect(saved.statusCode).toBe(200);
     for (const feed of ['newBooks', 'updatedBooks']) {
-      const first = (await call(b.url, `/tamrisk-api/${feed}`)).json.data[0];
+      const first = bodyOf(await call(b.url, `/tamrisk-api/${feed}`), Feed).data[0];
       expect(first).toMatchObject({ id: saved.book.id, title: 'Two Rooms' });
     }
     const coverPath = new URL(saved.book.image_path).pathname;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngImage } from './fixtures.js';
 import { createTestServer, multipartBody, type Publisher, type TestServer } from './helpers.js';
+import { bodyOf, Feed } from './reply_bodies.js';
 
 // Without PUBLIC_URL, as a developer starts the server with HOST=0.0.0.0 to try the app on a phone.
 let s: TestServer;
@@ -33,8 +34,9 @@ afterAll(async () => s?.close());
 const firstPage = async (host: string) => {
   const r = await s.get('/tamrisk-api/newBooks', undefined, { host });
   expect(r.status, r.text).toBe(200);
-  const cover = r.json.data.find((b: { image_path: string | null }) => b.image_path)?.image_path as string;
-  return { next: r.json.next_page_url as string, cover };
+  const page = bodyOf(r, Feed);
+  const cover = page.data.find((b) => b.image_path)?.image_path ?? '';
+  return { next: page.next_page_url ?? '', cover };
 };
 
 describe('addresses in replies without PUBLIC_URL', () => {
@@ -47,7 +49,7 @@ describe('addresses in replies without PUBLIC_URL', () => {
     expect(new URL(next).origin).toBe(origin);
     expect(new URL(cover).origin).toBe(origin);
     const page2 = await s.get(new URL(next).pathname + new URL(next).search, undefined, { host });
-    expect(page2.json.data.length).toBeGreaterThan(0);
+    expect(bodyOf(page2, Feed).data.length).toBeGreaterThan(0);
     expect((await s.get(new URL(cover).pathname)).status).toBe(200);
   });
 
@@ -82,7 +84,7 @@ describe('addresses in replies with PUBLIC_URL', () => {
       const authorId = await t.addAuthor('Ashfaq Ahmed');
       for (let i = 0; i < 21; i++) await t.addBook(q, authorId, `Gadarya ${i}`);
       const r = await t.get('/tamrisk-api/newBooks', undefined, { host: '192.168.1.20:8080' });
-      expect(new URL(r.json.next_page_url).origin).toBe('https://books.example.org');
+      expect(new URL(bodyOf(r, Feed).next_page_url ?? '').origin).toBe('https://books.example.org');
     } finally {
       await t.close();
     }

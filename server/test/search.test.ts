@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from './helpers.js';
+import { bodyOf, Books, JsonObject, Message, Saved } from './reply_bodies.js';
 
 let s: TestServer;
 const titles: Record<string, number> = {};
@@ -30,7 +31,7 @@ afterAll(async () => s?.close());
 const search = async (bookName: string, authorName = '', publisherName = '') => {
   const r = await s.post('/tamrisk-api/search', { bookName, publisherName, authorName });
   expect(r.status, r.text).toBe(200);
-  return r.json.map((b: { title: string }) => b.title) as string[];
+  return bodyOf(r, Books).map((b) => b.title);
 };
 
 describe('search', () => {
@@ -79,7 +80,7 @@ describe('search', () => {
   ])('refuses a body with fields a search does not have (%j), naming them', async (body, names) => {
     const r = await s.post('/tamrisk-api/search', body);
     expect(r.status).toBe(400);
-    expect(r.json.message).toBe(
+    expect(bodyOf(r, Message).message).toBe(
       `A search has no field ${names}; its fields are bookName, publisherName and authorName.`,
     );
   });
@@ -93,7 +94,7 @@ describe('search', () => {
       { title: 'Armughan-e-Hijaz', author_id: String(authors.iqbal), price: '400', publisher_id: String(p.id) },
       p.token,
     );
-    expect(r.json.statusCode).toBe(200);
+    expect(bodyOf(r, Saved).statusCode).toBe(200);
     expect(await search('mashriq')).toEqual([]);
     expect(await search('hijaz')).toEqual(['Armughan-e-Hijaz']);
     await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, p.token);
@@ -112,7 +113,7 @@ describe('search', () => {
     for (;;) {
       expect(reply.status, reply.text).toBe(200);
       expect(Array.isArray(reply.json)).toBe(true);
-      ids.push(...reply.json.map((b: { id: number }) => b.id));
+      ids.push(...bodyOf(reply, Books).map((b) => b.id));
       const link = reply.headers.link as string | undefined;
       if (!link) break;
       const next = /^<http:\/\/pagewell\.test(\/tamrisk-api\/search\?cursor=[A-Za-z0-9_-]+)>; rel="next"$/.exec(link);
@@ -148,7 +149,7 @@ describe('search', () => {
     async (cursor) => {
       const r = await s.get(`/tamrisk-api/search?cursor=${encodeURIComponent(cursor)}`);
       expect(r.status).toBe(400);
-      expect(Object.keys(r.json)).toEqual(['message']);
+      expect(Object.keys(bodyOf(r, JsonObject))).toEqual(['message']);
     },
   );
 

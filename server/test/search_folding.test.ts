@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { migrateToLatest } from '../src/db/migrations.js';
 import { createTestServer, type Publisher, type TestServer } from './helpers.js';
+import { bodyOf, Feed } from './reply_bodies.js';
 
 // Urdu titles as publishers store them, and the forms in which readers type them: Arabic keyboards give
 // Arabic yeh, kaf, heh and teh marbuta, many give noon for noon ghunna, and digits come in three scripts.
@@ -82,6 +83,8 @@ describe('search folding of typed letter forms', () => {
     expect(await search('ادين')).toEqual(['یادیں']);
     expect((await search('', '', 'كتابين گھر')).length).toBe(STORED.length);
     const r = await s.get(`/tamrisk-api/newBooks`);
-    expect(r.json.data.map((b: { title: string }) => b.title)).toEqual(expect.arrayContaining(Object.keys(old)));
+    expect(bodyOf(r, Feed).data.map((b: { title: string }) => b.title)).toEqual(
+      expect.arrayContaining(Object.keys(old)),
+    );
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenHash } from '../src/auth/tokens.js';
 import { createTestServer, type Publisher, type TestServer } from './helpers.js';
+import { bodyOf, Message, SignedIn } from './reply_bodies.js';
 
 let s: TestServer;
 let p: Publisher;
@@ -18,13 +19,13 @@ const lastUsed = (token: string, at: number) =>
 
 describe('sessions', () => {
   it('end after 90 idle days, and each use starts the idle time again', async () => {
-    const idle = (await s.login(p.email, p.password)).json.token;
-    const used = (await s.login(p.email, p.password)).json.token;
+    const idle = bodyOf(await s.login(p.email, p.password), SignedIn).token;
+    const used = bodyOf(await s.login(p.email, p.password), SignedIn).token;
     await lastUsed(idle, Date.now() - 91 * DAY);
     await lastUsed(used, Date.now() - 89 * DAY);
     const ended = await signedIn(idle);
     expect(ended.status).toBe(401);
-    expect(ended.json.message).toBe('Your session has ended. Please sign in again.');
+    expect(bodyOf(ended, Message).message).toBe('Your session has ended. Please sign in again.');
     expect((await signedIn(used)).status).toBe(404);
     const row = await s.db.kysely
       .selectFrom('sessions')
@@ -37,7 +38,7 @@ describe('sessions', () => {
   it('are at most 3 per account: a fourth sign-in ends the oldest', async () => {
     const q = await s.approvedPublisher();
     const tokens = [q.token];
-    for (let i = 0; i < 3; i++) tokens.push((await s.login(q.email, q.password)).json.token);
+    for (let i = 0; i < 3; i++) tokens.push(bodyOf(await s.login(q.email, q.password), SignedIn).token);
     const statuses = [];
     for (const t of tokens) statuses.push((await signedIn(t)).status);
     expect(statuses).toEqual([401, 404, 404, 404]);

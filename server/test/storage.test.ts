@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoverStore } from '../src/covers/covers.js';
 import { createTestServer, multipartBody, type Publisher, type TestServer } from './helpers.js';
 import { pngImage } from './fixtures.js';
+import { bodyOf, SavedWithCover } from './reply_bodies.js';
 
 let s: TestServer;
 let p: Publisher;
@@ -33,8 +34,7 @@ async function addWithCover(title: string): Promise<string> {
     payload,
     headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` },
   });
-  expect(r.json.statusCode).toBe(200);
-  return path.basename(r.json.book.image_path);
+  return path.basename(bodyOf(r, SavedWithCover).book.image_path);
 }
 
 describe('stored files', () => {

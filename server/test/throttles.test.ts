@@ -2,6 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, createTestServer, type Publisher, type TestServer } from './helpers.js';
+import { bodyOf, Message } from './reply_bodies.js';
 
 let s: TestServer;
 let big: Publisher;
@@ -24,7 +25,7 @@ describe('heavy public reads', () => {
     const refused = await from('10.0.0.1', books);
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(refused.json().message).toMatch(/Too many requests/);
+    expect(bodyOf(refused, Message).message).toMatch(/Too many requests/);
     // The allowance is the address's own, and reads that are not whole lists are not counted.
     expect((await from('10.0.0.1', '/tamrisk-api/allAuthorASC')).statusCode).toBe(429);
     expect((await from('10.0.0.2', books)).statusCode).toBe(200);

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Type } from '@sinclair/typebox';
 import { createTestServer, type TestServer } from './helpers.js';
+import { anyText, bodyOf, Feed, JsonObject } from './reply_bodies.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -59,8 +61,8 @@ describe('the web build and the API description', () => {
       expect(route.text).toContain('Pagewell app');
       const api = await t.get('/tamrisk-api/noSuchOperation', undefined, { accept: 'text/html' });
       expect(api.status).toBe(404);
-      expect(api.json).toEqual({ message: expect.any(String) });
-      expect((await t.get('/tamrisk-api/newBooks', undefined, { accept: 'text/html' })).json.data).toEqual([]);
+      expect(api.json).toEqual({ message: anyText });
+      expect(bodyOf(await t.get('/tamrisk-api/newBooks', undefined, { accept: 'text/html' }), Feed).data).toEqual([]);
       expect((await t.get('/missing.png', undefined, { accept: 'image/png' })).status).toBe(404);
     } finally {
       await t.close();
@@ -146,14 +148,14 @@ describe('the web build and the API description', () => {
       expect(decode(encoding, r.rawPayload).equals(plain)).toBe(true);
       const short = await fetchRaw('/tamrisk-api/newBooks', headers);
       expect(short.headers['content-encoding']).toBeUndefined();
-      expect(JSON.parse(short.payload).data).toEqual([]);
+      expect(bodyOf(short, Feed).data).toEqual([]);
     });
   });
 
   it('publishes an OpenAPI document naming every operation', async () => {
     const r = await s.get('/docs/openapi.json');
     expect(r.status).toBe(200);
-    const paths = Object.keys(r.json.paths);
+    const paths = Object.keys(bodyOf(r, Type.Object({ paths: JsonObject })).paths);
     for (const op of [
       'newBooks',
       'updatedBooks',
@@ -182,7 +184,13 @@ describe('the web build and the API description', () => {
     ]) {
       expect(paths).toContain(`/tamrisk-api/${op}`);
     }
-    expect(r.json.components.schemas.Book.properties.image_path).toBeDefined();
+    const document = bodyOf(
+      r,
+      Type.Object({
+        components: Type.Object({ schemas: Type.Object({ Book: Type.Object({ properties: JsonObject }) }) }),
+      }),
+    );
+    expect(document.components.schemas.Book.properties.image_path).toBeDefined();
   });
 });
 
@@ -275,7 +283,7 @@ describe('error bodies', () => {
     ]);
     for (const r of replies) {
       expect(r.status).toBeGreaterThanOrEqual(400);
-      expect(Object.keys(r.json)).toEqual(['message']);
+      expect(Object.keys(bodyOf(r, JsonObject))).toEqual(['message']);
     }
   });
 });

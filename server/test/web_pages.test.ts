@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServerPages } from '../../scripts/server_pages.mjs';
 import { createTestServer, multipartBody, type Publisher, type TestServer } from './helpers.js';
 import { pngImage } from './fixtures.js';
+import { bodyOf, Feed, Saved } from './reply_bodies.js';
 
 // A web build as expo export leaves its index.html, with the page renderer bundled from the app's screens.
 const INDEX =
@@ -77,7 +78,7 @@ async function addBookWithCover(title: string): Promise<number> {
     payload,
     headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` },
   });
-  expect(r.json?.statusCode).toBe(200);
+  expect(bodyOf(r, Saved).statusCode).toBe(200);
   return r.json.book.id;
 }
 
@@ -120,10 +121,17 @@ describe('the home page', () => {
   });
 });
 
+/** The book of that id on the first page of the newest books. */
+async function newest(id: number) {
+  const book = bodyOf(await s.get('/tamrisk-api/newBooks'), Feed).data.find((b) => b.id === id);
+  if (!book) throw new Error(`book ${id} is not on the first page of the newest books`);
+  return book;
+}
+
 describe("a book's page", () => {
   it("gives a chat's link preview the title, the price with author and publisher, and a cover that answers", async () => {
     const id = await addBookWithCover('Preview with cover');
-    const book = (await s.get(`/tamrisk-api/newBooks`)).json.data.find((b: { id: number }) => b.id === id);
+    const book = await newest(id);
     const r = await page(`/detail-screen/update/${id}`);
     expect(r.status).toBe(200);
     const { result } = await ogs({ html: r.text });
@@ -160,7 +168,7 @@ describe("a book's page", () => {
   it('keeps a hostile title text in the title, the tags, the structured data and the app data', async () => {
     const hostile = `Tom's "Best" </script><script>alert(1)</script> & <!-- <b>bold</b>`;
     const id = await s.addBook(p, authorId, hostile, '77');
-    const stored = (await s.get(`/tamrisk-api/newBooks`)).json.data.find((b: { id: number }) => b.id === id).title;
+    const stored = (await newest(id)).title;
     expect(stored).toContain('</script>');
     const r = await page(`/detail-screen/latest/${id}`);
     expect(r.status).toBe(200);
@@ -189,7 +197,7 @@ describe("a book's page", () => {
       { title: 'Price that moves', author_id: String(authorId), price: '650', publisher_id: String(p.id) },
       p.token,
     );
-    expect(edit.json?.statusCode).toBe(200);
+    expect(bodyOf(edit, Saved).statusCode).toBe(200);
     const again = await page(`/detail-screen/latest/${id}`);
     expect(again.text).toContain('>650<');
     expect(again.text).not.toContain('>500<');
