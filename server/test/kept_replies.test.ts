@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type Publisher, type TestServer } from './helpers.js';
+import { bodyOf, Saved } from './reply_bodies.js';
 
 // Which kept replies a write makes new: those that show what it changed, on this server and on another
 // server of the same database, and no others.
@@ -84,7 +85,7 @@ describe('kept replies and writes', () => {
       const kept = await Promise.all(lists(b).map(async (url) => (await s.get(url)).text));
       const title = `Raja Gidh ${Date.now()}`;
       const saved = await server().inject(saveA(title));
-      expect(saved.json().statusCode, saved.body).toBe(200);
+      expect(bodyOf(saved, Saved).statusCode, saved.body).toBe(200);
 
       // Through this server the very next read shows the save; through another, it arrives a moment later.
       for (const url of [...lists(a), ...feeds]) {
