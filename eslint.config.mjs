@@ -64,7 +64,6 @@ export default tseslint.config(
     // Not yet: these tests still read replies typed any (the reply helpers' `json`); the others read them
     // through bodyOf (server/test/reply_bodies.ts).
     files: [
-      'app/test/**',
       ...[
         'accounts',
         'administration',

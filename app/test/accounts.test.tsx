@@ -20,6 +20,7 @@ import { colors } from '../src/theme/colors';
 import { collectReports, eventually, freshApp } from './app_harness';
 import { CatalogueSeeder, startServer, type RunningServer, type SeedPublisher } from './catalogue';
 import { startStub, type StubServer } from './stub_server';
+import { jsonKeys } from './typed_reads';
 
 const secureItems = (SecureStore as unknown as { __items: Map<string, string> }).__items;
 const tokenKey = 'pagewell.local_token';
@@ -383,7 +384,7 @@ describe('registration', () => {
     expect(sent.method).toBe('POST');
     expect(sent.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(sent.headers.authorization).toBeUndefined();
-    expect(Object.keys(JSON.parse(sent.body))).toEqual([
+    expect(jsonKeys(sent.body)).toEqual([
       'publisher_name',
       'publisher_description',
       'name',
@@ -581,7 +582,7 @@ describe('profile', () => {
     });
     const sent = stub.requests.find((r) => r.url === '/tamrisk-api/profileUpdate')!;
     expect(sent.headers.authorization).toBe('Bearer token-abc');
-    expect(Object.keys(JSON.parse(sent.body))).toEqual([
+    expect(jsonKeys(sent.body)).toEqual([
       'publisher_name',
       'publisher_description',
       'name',

@@ -18,10 +18,10 @@ import { adminAccount, CatalogueSeeder, freePort, startServer, type RunningServe
 // Every slide row counts its drawings, by its label.
 const mockDrawn = new Map<string, number>();
 jest.mock('../src/widgets/slide_row', () => {
-  const actual = jest.requireActual('../src/widgets/slide_row');
+  const actual = jest.requireActual<typeof import('../src/widgets/slide_row')>('../src/widgets/slide_row');
   return {
     ...actual,
-    SlideRow: (props: { accessibilityLabel: string }) => {
+    SlideRow: (props: Parameters<typeof actual.SlideRow>[0]) => {
       mockDrawn.set(props.accessibilityLabel, (mockDrawn.get(props.accessibilityLabel) ?? 0) + 1);
       return actual.SlideRow(props);
     },

@@ -19,6 +19,7 @@ import { colors } from '../src/theme/colors';
 import { collectReports, eventually, freshApp } from './app_harness';
 import { CatalogueSeeder, startServer, type RunningServer, type SeedPublisher } from './catalogue';
 import { multipartParts, startRecordingProxy, type RecordingProxy } from './recording_proxy';
+import { anyText } from './typed_reads';
 
 let server: RunningServer;
 let proxy: RecordingProxy;
@@ -110,7 +111,7 @@ describe('saving a book', () => {
     );
     expect(shownMessage()).toEqual({
       title: 'Success.',
-      text: expect.any(String),
+      text: anyText,
       bg: colors.green,
       fg: colors.white,
       ms: 5000,
@@ -176,7 +177,7 @@ describe('saving a book', () => {
     await run(() => c.saveBook());
     expect(shownMessage()).toEqual({
       title: 'Exist.',
-      text: expect.any(String),
+      text: anyText,
       bg: colors.yellow,
       fg: colors.black,
       ms: 5000,

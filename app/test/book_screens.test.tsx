@@ -13,6 +13,7 @@ import { permanentBindings, runBindings } from '../src/routes';
 import { keys } from '../src/services/globals';
 import { eventually, freshApp } from './app_harness';
 import { CatalogueSeeder, startServer, type RunningServer } from './catalogue';
+import { propOf, textMatching } from './typed_reads';
 
 let server: RunningServer;
 let session: Record<string, unknown>;
@@ -76,7 +77,7 @@ describe('AddBookScreen', () => {
     act(() => open('/addBookScreen'));
     expect(screen.getByText('Add Book')).toBeTruthy();
     expect(field('Book Title').props.value).toBe('');
-    expect(coverShown()).toEqual([{ testUri: expect.stringMatching(/assets\/icon\/logo\.png$/) }]);
+    expect(coverShown()).toEqual([{ testUri: textMatching(/assets\/icon\/logo\.png$/) }]);
     fireEvent.changeText(field('Book Price'), '300');
     fireEvent.press(screen.getByLabelText('Save book'));
     expect(screen.getByText('Please enter Book Name.')).toBeTruthy();
@@ -146,7 +147,7 @@ describe('YourBooksScreen', () => {
     act(() => open('/YourBooksScreen'));
     await settled(() => c.books.length === 3 && !c.loading);
     const rows = within(screen.getByLabelText('Your books')).getAllByTestId(/^book-\d+$/);
-    expect(rows.map((r) => within(r).getAllByText(/./).pop()!.props.children)).toEqual([...titles].reverse());
+    expect(rows.map((r) => propOf(within(r).getAllByText(/./).pop()!, 'children'))).toEqual([...titles].reverse());
     fireEvent.press(screen.getByRole('button', { name: 'Shahab Nama, price 302' }));
     expect(stackNames()).toEqual(['/homeScreen', '/YourBooksScreen', '/detail-screen']);
     expect(screen.getAllByText('Shahab Nama').length).toBeGreaterThan(0);

@@ -1,17 +1,17 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
 
 import { FormHandle, TextController } from '../src/platform/form';
 import { colors } from '../src/theme/colors';
 import { MyTextField } from '../src/widgets/my_text_field';
+import { styleOf } from './typed_reads';
 
 // The text input draws its label twice (a focused and a resting copy); the
 // colour a reader sees at rest is the innermost colour of the resting copy.
 function restingLabelColour(label: string): string | undefined {
   const copies = screen.getAllByText(label, { includeHiddenElements: true });
   const resting = copies[copies.length - 1];
-  return StyleSheet.flatten(resting.props.style)?.color as string | undefined;
+  return styleOf(resting).color as string | undefined;
 }
 
 describe('MyTextField label', () => {
@@ -38,6 +38,6 @@ describe('MyTextField outline', () => {
   ])('is cyan when %s', (_case, disabled) => {
     render(<MyTextField controller={new TextController('x')} label="Publisher Name" disabled={disabled} />);
     const outline = screen.getByTestId('text-input-outline', { includeHiddenElements: true });
-    expect(StyleSheet.flatten(outline.props.style).borderColor).toBe(colors.cyan);
+    expect(styleOf(outline).borderColor).toBe(colors.cyan);
   });
 });

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import React from 'react';
-import { StyleSheet } from 'react-native';
 
 import { AuthorController } from '../src/controller/author_controller';
 import { BookFormController } from '../src/controller/book_form_controller';
@@ -16,6 +15,7 @@ import { PublisherSearchField } from '../src/widgets/publisher_search_field';
 import { filterSuggestions, rowHeight, visibleRows } from '../src/widgets/suggestion_field';
 import { eventually, freshApp } from './app_harness';
 import { CatalogueSeeder, startServer, type RunningServer } from './catalogue';
+import { styleOf } from './typed_reads';
 
 const authorNames = [
   'Bano Qudsia',
@@ -99,7 +99,7 @@ describe('AuthorSearchField', () => {
     expect(rowsOf('author-picker')).toEqual(['Mira Ji', 'Rafiq Raza', 'RAHAT Ali', 'Sara Shagufta', 'Umera Ahmad']);
     fireEvent.changeText(field, 'a');
     expect(rowsOf('author-picker')).toHaveLength(9);
-    const list = StyleSheet.flatten(screen.getByTestId('author-picker-suggestions').props.style);
+    const list = styleOf(screen.getByTestId('author-picker-suggestions'));
     expect(list.maxHeight).toBe(visibleRows * rowHeight);
   });
 

@@ -12,6 +12,7 @@ import { permanentBindings, runBindings } from '../src/routes';
 import { keys } from '../src/services/globals';
 import { eventually, freshApp } from './app_harness';
 import { CatalogueSeeder, startServer, type RunningServer, type SeedPublisher } from './catalogue';
+import { propOf } from './typed_reads';
 
 let server: RunningServer;
 let seed: CatalogueSeeder;
@@ -83,7 +84,7 @@ describe('publishers list and detail', () => {
     expect(within(list).queryByTestId('shimmer')).toBeNull();
     const names = within(list)
       .getAllByRole('link')
-      .map((row) => row.props.accessibilityLabel);
+      .map((row) => propOf(row, 'accessibilityLabel'));
     expect(names).toEqual(['Ilm o Irfan', 'Sadaf Books']);
 
     fireEvent.press(within(list).getByText('Ilm o Irfan'));

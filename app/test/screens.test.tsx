@@ -13,6 +13,7 @@ import { permanentBindings, runBindings } from '../src/routes';
 import { eventually, freshApp } from './app_harness';
 import { settings } from '../src/platform/config';
 import { CatalogueSeeder, freePort, startServer, type RunningServer } from './catalogue';
+import { refreshOf } from './typed_reads';
 
 let server: RunningServer;
 let empty: RunningServer;
@@ -152,9 +153,9 @@ describe('pull to refresh', () => {
     });
     expect(books.latest.items).toHaveLength(25);
 
-    const refresh = latestList().props.refreshControl;
+    const refresh = refreshOf(latestList());
     await act(async () => {
-      refresh.props.onRefresh();
+      refresh();
       await eventually(() => expect(books.latest.items.length).toBe(20));
     });
     expect(books.latest.ended).toBe(false);

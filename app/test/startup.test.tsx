@@ -87,9 +87,10 @@ describe('crash reporting', () => {
     await crashReporting.init();
     expect(Sentry.init).toHaveBeenCalledWith(expect.objectContaining({ dsn: 'https://public@sentry.example.org/1' }));
     // Uncaught errors reach Sentry through the guarded scope only, never through its own handlers.
-    const { integrations } = (Sentry.init as jest.Mock).mock.calls.at(-1)[0];
+    const integrations = jest.mocked(Sentry.init).mock.calls.at(-1)?.[0]?.integrations;
+    if (typeof integrations !== 'function') throw new Error('Sentry was given no integrations function');
     const defaults = ['ReactNativeErrorHandlers', 'GlobalHandlers', 'Breadcrumbs'].map((name) => ({ name }));
-    expect(integrations(defaults).map((i: { name: string }) => i.name)).toEqual(['Breadcrumbs']);
+    expect(integrations(defaults).map((i) => i.name)).toEqual(['Breadcrumbs']);
     const error = new Error('feed went wrong');
     crashReporting.recordError(error, error.stack, { fatal: false });
     expect(Sentry.captureException).toHaveBeenCalledWith(error, expect.objectContaining({ level: 'error' }));
