@@ -63,10 +63,11 @@ describe.each([
   let p: Publisher;
   let url: string;
   let port: number;
+  let authorId: number;
   beforeAll(async () => {
     s = await createTestServer(env);
     p = await s.approvedPublisher();
-    const authorId = await s.addAuthor('Mustansar Hussain Tarar');
+    authorId = await s.addAuthor('Mustansar Hussain Tarar');
     const t0 = Date.now() - BOOKS * 1000;
     const rows = Array.from({ length: BOOKS }, (_, i) => {
       const title = `Bahao ${i}`;
@@ -114,8 +115,8 @@ describe.each([
     };
     const reader = await s.through(counting);
     const readTogether = async (readers: number) => {
-      // A catalogue write: what was kept is built again.
-      await s.addAuthor(`Author ${readers} ${Date.now()}`);
+      // A book added to this publisher's list: what was kept of the list is built again.
+      await s.addBook(p, authorId, `Naya ${readers}`);
       const before = queries;
       const replies = await Promise.all(Array.from({ length: readers }, () => reader.inject({ method: 'GET', url })));
       expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
