@@ -189,6 +189,9 @@ describe('search over a generated catalogue', () => {
             await here.countMatches(filter, 50, SMALL),
           );
           expect(await inThread.closeTitles(filter, 5), label).toEqual(await here.closeTitles(filter, 5));
+          expect(await inThread.searchPage(filter, 100, null, 50), label).toEqual(
+            await here.searchPage(filter, 100, null, 50),
+          );
         }
       }
       const title = 'Qqzx Thread Written';

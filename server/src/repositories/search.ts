@@ -4,6 +4,7 @@ import type { SearchThreads } from './search_threads.js';
 import { likeEscape } from '../lib/text.js';
 import { keptWords, spellingWords as spellingWordsOf, wordsOneEditAway } from './title_words.js';
 import { bindTo } from './binding.js';
+import { booksInOrder, type BookJoinRow } from './books.js';
 
 /** How a search chooses between walking the newest books and looking matches up in an index (SQLite). */
 export interface SearchTuning {
@@ -541,8 +542,40 @@ export async function countMatches(db: Db, filter: BookFilter, bound: number, tu
 }
 
 /** The search queries bound to one database. */
+/** One page of a search: its hits, the books of the page, and on a first page how many match. */
+export interface SearchPage {
+  /** Up to `limit` and one more hit, which tells that there is a next page. */
+  hits: SearchHit[];
+  /** The books of the first `limit` hits, in their order. */
+  books: BookJoinRow[];
+  /** A first page's count of the matches, up to `countBound` and one more; null on a later page. */
+  count: number | null;
+}
+
+/**
+ * A page of up to `limit` results after `after`, with its books; a first page that holds every result has
+ * counted them, otherwise they are counted up to `countBound`. All of it in one call, so that a search thread
+ * does the whole of a page's reading.
+ */
+export async function searchPage(
+  db: Db,
+  filter: BookFilter,
+  limit: number,
+  after: SearchAfter | null,
+  countBound: number,
+): Promise<SearchPage> {
+  const hits = await searchBooks(db, filter, limit + 1, SEARCH_TUNING, after);
+  const books = await booksInOrder(
+    db.kysely,
+    hits.slice(0, limit).map((h) => h.id),
+  );
+  if (after !== null) return { hits, books, count: null };
+  const count = hits.length <= limit ? hits.length : await countMatches(db, filter, countBound);
+  return { hits, books, count };
+}
+
 /** The queries a search thread runs for the server, by name. */
-export const SEARCH_QUERIES = { searchBookIds, searchBooks, closeTitles, countMatches };
+export const SEARCH_QUERIES = { searchBookIds, searchBooks, searchPage, closeTitles, countMatches };
 
 type Queries = typeof SEARCH_QUERIES;
 type Rest<F> = F extends (db: Db, ...rest: infer R) => unknown ? R : never;
@@ -563,6 +596,7 @@ export function searchRepository(db: Db, threads: SearchThreads | null = null) {
   return {
     searchBookIds: inThread('searchBookIds'),
     searchBooks: inThread('searchBooks'),
+    searchPage: inThread('searchPage'),
     closeTitles: inThread('closeTitles'),
     countMatches: inThread('countMatches'),
   };

@@ -5,7 +5,7 @@ import type { Services } from '../services.js';
 import { badRequest } from '../lib/errors.js';
 import { MAX_ID } from './schemas.js';
 import { searchKey } from '../lib/text.js';
-import type { BookFilter, SearchAfter, SearchGroup, SearchHit } from '../repositories/search.js';
+import type { BookFilter, SearchAfter, SearchGroup, SearchPage } from '../repositories/search.js';
 import { bookRecord } from './replies.js';
 import { replyBase } from '../http/public_address.js';
 import { API_PREFIX } from '../http/paths.js';
@@ -164,20 +164,19 @@ export function searchRoutes(app: FastifyInstance, s: Services) {
   ) {
     reply.header('Access-Control-Expose-Headers', 'X-Total-Count, Link');
     const filter = await filterOf(search);
-    const hits: SearchHit[] = filter ? await repos.search.searchBooks(filter, SEARCH_LIMIT + 1, undefined, after) : [];
-    const shown = hits.slice(0, SEARCH_LIMIT);
+    const found: SearchPage = filter
+      ? await repos.search.searchPage(filter, SEARCH_LIMIT, after, COUNT_LIMIT)
+      : { hits: [], books: [], count: after === null ? 0 : null };
+    const shown = found.hits.slice(0, SEARCH_LIMIT);
     const base = replyBase(settings, request);
     const last = shown[shown.length - 1];
-    if (hits.length > SEARCH_LIMIT && last) {
+    if (found.hits.length > SEARCH_LIMIT && last) {
       const next = encodeCursor({ ...search, group: last.group, t: last.t, id: last.id });
       reply.header('Link', `<${base}${API_PREFIX}search?cursor=${next}>; rel="next"`);
     }
-    if (after === null) {
-      // A first page that holds every result has counted them; otherwise they are counted up to the bound.
-      const count =
-        hits.length <= SEARCH_LIMIT || !filter ? hits.length : await repos.search.countMatches(filter, COUNT_LIMIT);
-      reply.header('X-Total-Count', count > COUNT_LIMIT ? `${COUNT_LIMIT}+` : String(count));
+    if (found.count !== null) {
+      reply.header('X-Total-Count', found.count > COUNT_LIMIT ? `${COUNT_LIMIT}+` : String(found.count));
     }
-    return (await repos.books.booksInOrder(shown.map((h) => h.id))).map((row) => bookRecord(row, base));
+    return found.books.map((row) => bookRecord(row, base));
   }
 }
