@@ -18,7 +18,7 @@ import { migrateToLatest } from '../server/src/db/migrations.js';
 import { repoRoot } from '../server/src/settings.js';
 // @ts-expect-error the root scripts are plain JavaScript modules
 import { findPostgresBin, freePort, startPostgres } from '../scripts/postgres.mjs';
-import { BIG_PUBLISHER, seedCatalogue } from './seed.mjs';
+import { BENCH_PASSWORD, BIG_PUBLISHER, seedCatalogue } from './seed.mjs';
 import {
   descendants,
   fmt,
@@ -117,6 +117,68 @@ const SEARCHES: [string, Record<string, string>][] = [
   ['author only', { authorName: 'author 7' }],
   ['publisher only', { publisherName: 'Publisher 3' }],
 ];
+/** Saves a second of the steady writer: one publisher editing its own books. */
+const SAVES_PER_SECOND = 40;
+
+/**
+ * A publisher (the seed's second, which keeps all its books whatever the big publisher takes) editing its own
+ * books at `perSecond` saves a second, on a fixed schedule, until stopped; gives how many saves were answered
+ * and their times.
+ */
+async function steadyWriter(base: string, perSecond: number) {
+  const signIn = await fetch(`${base}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'p1@bench.local', password: BENCH_PASSWORD }),
+  });
+  const { token, publisher } = (await signIn.json()) as { token: string; publisher: { id: number } };
+  const page = (await (await fetch(`${base}/publisherBooks/${publisher.id}`)).json()) as {
+    data: { id: number; author: { id: number } }[];
+  };
+  const times: number[] = [];
+  let failed = 0;
+  let n = 0;
+  const pending = new Set<Promise<void>>();
+  const save = async () => {
+    const book = page.data[n % page.data.length];
+    const started = performance.now();
+    const reply = await fetch(`${base}/updateBookWithOutImage/${book.id}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        title: `Steady edit ${++n}`,
+        author_id: String(book.author.id),
+        price: String(100 + (n % 900)),
+        publisher_id: String(publisher.id),
+      }),
+    });
+    const body = (await reply.json()) as { statusCode?: number };
+    if (reply.status !== 200 || body.statusCode !== 200) failed++;
+    times.push(performance.now() - started);
+  };
+  const timer = setInterval(() => {
+    const one = save().catch(() => void failed++);
+    pending.add(one);
+    void one.finally(() => pending.delete(one));
+  }, 1000 / perSecond);
+  const started = performance.now();
+  return async () => {
+    clearInterval(timer);
+    const seconds = (performance.now() - started) / 1000;
+    await Promise.all(pending);
+    times.sort((a, b) => a - b);
+    const at = (q: number) => Number((times[Math.floor(times.length * q)] ?? 0).toFixed(2));
+    return { rps: times.length / seconds, p50: at(0.5), p99: at(0.99), errors: failed } satisfies Figure;
+  };
+}
+
+/** `run` with the steady writer saving beside it: its figure, and the writer's. */
+async function writtenMeanwhile(base: string, run: () => Promise<Figure>) {
+  const stop = await steadyWriter(base, SAVES_PER_SECOND);
+  const figure = await run();
+  return { figure, saves: await stop() };
+}
+
 const searchBody = (fields: Record<string, string>) => ({ bookName: '', publisherName: '', authorName: '', ...fields });
 
 async function measure(dialect: string, databaseUrl: string, dataDir: string, size: number): Promise<string> {
@@ -167,6 +229,23 @@ async function measure(dialect: string, databaseUrl: string, dataDir: string, si
       add('updatedBooks page 1 as a browser asks (br)', u1Br, `${(u1Br.rps / bareBr.rps).toFixed(2)} × limit (br)`);
       const uDeep = await load(await deepPage(`${server.base}/updatedBooks`, 5000), 64);
       add('updatedBooks page 5,000', uDeep, `${(uDeep.rps / u1.rps).toFixed(2)} × page 1`);
+      // A steady writer: one publisher saving its books 40 times a second while readers load page 1, and
+      // while five clients loop on another publisher's whole list (which none of the saves change).
+      const bigList = `${server.base}/booksByPublishers/${encodeURIComponent(BIG_PUBLISHER)}`;
+      const listAlone = await load(bigList, 5);
+      add(`booksByPublishers, another publisher (${BIG_BOOKS.toLocaleString('en')} books), 5 clients`, listAlone);
+      const p1Written = await writtenMeanwhile(server.base, () => load(`${server.base}/newBooks`, 64));
+      add(
+        `newBooks page 1 under a steady writer (${SAVES_PER_SECOND} saves/s)`,
+        p1Written.figure,
+        `${(p1Written.figure.rps / p1.rps).toFixed(2)} × page 1; writer ${fmt(p1Written.saves)}`,
+      );
+      const listWritten = await writtenMeanwhile(server.base, () => load(bigList, 5));
+      add(
+        'booksByPublishers, another publisher, under the steady writer',
+        listWritten.figure,
+        `${(listWritten.figure.rps / listAlone.rps).toFixed(2)} × without the writer; writer ${fmt(listWritten.saves)}`,
+      );
       add('allAuthorASC', await load(`${server.base}/allAuthorASC`, 64));
       add('onlyActivePublishers', await load(`${server.base}/onlyActivePublishers`, 64));
       let slowest = { p50: -1, label: '', body: searchBody({}) };
@@ -228,6 +307,14 @@ async function measure(dialect: string, databaseUrl: string, dataDir: string, si
         add('newBooks page 5,000, nothing kept', pDeep, `${(pDeep.rps / p1.rps).toFixed(2)} × page 1`);
         const u1 = await load(`${plain.base}/updatedBooks`, 64);
         add('updatedBooks page 1, nothing kept', u1, `${(u1.rps / top.rps).toFixed(2)} × limit`);
+        const uDeep = await load(await deepPage(`${plain.base}/updatedBooks`, 5000), 64);
+        add('updatedBooks page 5,000, nothing kept', uDeep, `${(uDeep.rps / u1.rps).toFixed(2)} × page 1`);
+        const u1Written = await writtenMeanwhile(plain.base, () => load(`${plain.base}/updatedBooks`, 64));
+        add(
+          `updatedBooks page 1 under a steady writer, nothing kept`,
+          u1Written.figure,
+          `${(u1Written.figure.rps / u1.rps).toFixed(2)} × page 1; writer ${fmt(u1Written.saves)}`,
+        );
       } finally {
         limitAgain.stop();
       }
