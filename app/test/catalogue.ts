@@ -22,11 +22,26 @@ export type RunningServer = {
   stop: () => Promise<void>;
 };
 
-/** Starts `server/src/main.ts` on a free port with a fresh DATA_DIR; resolves once it listens. */
-export async function startServer(
-  options: { webRoot?: string; env?: Record<string, string> } = {},
-): Promise<RunningServer> {
-  const port = await freePort();
+type ServerOptions = { webRoot?: string; env?: Record<string, string> };
+
+/**
+ * Starts `server/src/main.ts` on a free port with a fresh DATA_DIR; resolves once it listens. A port
+ * free when asked can be taken before the server binds it (the system hands the same range to other
+ * listeners and to outgoing connections), so a start that finds its port taken is made again on another.
+ */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOn(await freePort(), options);
+    } catch (error) {
+      if (attempt === 5 || !(error instanceof PortTaken)) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startServerOn(port: number, options: ServerOptions): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pagewell-data-'));
   const url = `http://127.0.0.1:${port}`;
   const env: Record<string, string> = {
@@ -68,7 +83,10 @@ export async function startServer(
     child.stderr?.on('data', onData);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      fail(new Error(`server exited with ${code}:\n${output}`));
+      // A server that never listened leaves nothing to look at; one that stopped later keeps its folder until stop().
+      if (!output.includes('Pagewell server listening on')) rmSync(dataDir, { recursive: true, force: true });
+      const Failure = output.includes('EADDRINUSE') ? PortTaken : Error;
+      fail(new Failure(`server exited with ${code}:\n${output}`));
     });
   });
 
