@@ -77,62 +77,69 @@ async function toBottom(list: Locator) {
   await settled(list);
 }
 
-test('every built screen passes axe without a serious or critical finding', async ({ page }) => {
-  test.setTimeout(120_000);
-  const { url, publisher } = catalogue();
-  // A book with a cover of this test's own, the newest: on the first page of New Books whatever other tests add.
-  const seed = new BrowserSeeder(url);
-  const house = await seed.addPublisher(unique('Raushan Kitab'));
-  const coverTitle = unique('Udas Naslen');
-  await seed.addBookWithCover(
-    house,
-    { title: coverTitle, price: '450', authorId: await seed.anyAuthorId() },
-    coverPng(),
-  );
-  await openApp(page);
-  await expect(feedList(page, 'New books').getByText(coverTitle, { exact: true })).toBeVisible();
-  await scan(page, 'home');
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await expect(menuEntry(page, 'Exit')).toBeVisible();
-  await scan(page, 'drawer');
-  await menuEntry(page, 'About Us').click();
-  await expect(page.getByRole('heading', { name: 'Pagewell' })).toBeVisible();
-  await scan(page, 'about');
-  await page.goBack();
-  await feedList(page, 'New books').getByText(coverTitle, { exact: true }).click();
-  await expect(page.getByTestId('detail-screen')).toBeVisible();
-  await scan(page, 'detail');
-  await page.goBack();
-  await button(page, 'Search').click();
-  await scan(page, 'search');
-  await page.goBack();
-  await fromDrawer(page, 'Become a Publisher');
-  await expect(page.getByRole('heading', { name: 'Registration' })).toBeVisible();
-  await scan(page, 'registration');
-  await page.getByRole('link', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
-  await scan(page, 'sign-in');
-  await page.getByRole('link', { name: 'Forget Password' }).click();
-  await expect(page.getByRole('heading', { name: 'Forgot Password' })).toBeVisible();
-  await scan(page, 'password reset');
+// Three walks (signed out, a publisher, the administrator), each a test of its own so that they run side by side.
+test.describe('every built screen passes axe without a serious or critical finding', () => {
+  test('the screens one reaches signed out', async ({ page }) => {
+    const { url } = catalogue();
+    // A book with a cover of this test's own, the newest: on the first page of New Books whatever other tests add.
+    const seed = new BrowserSeeder(url);
+    const house = await seed.addPublisher(unique('Raushan Kitab'));
+    const coverTitle = unique('Udas Naslen');
+    await seed.addBookWithCover(
+      house,
+      { title: coverTitle, price: '450', authorId: await seed.anyAuthorId() },
+      coverPng(),
+    );
+    await openApp(page);
+    await expect(feedList(page, 'New books').getByText(coverTitle, { exact: true })).toBeVisible();
+    await scan(page, 'home');
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await expect(menuEntry(page, 'Exit')).toBeVisible();
+    await scan(page, 'drawer');
+    await menuEntry(page, 'About Us').click();
+    await expect(page.getByRole('heading', { name: 'Pagewell' })).toBeVisible();
+    await scan(page, 'about');
+    await page.goBack();
+    await feedList(page, 'New books').getByText(coverTitle, { exact: true }).click();
+    await expect(page.getByTestId('detail-screen')).toBeVisible();
+    await scan(page, 'detail');
+    await page.goBack();
+    await button(page, 'Search').click();
+    await scan(page, 'search');
+    await page.goBack();
+    await fromDrawer(page, 'Become a Publisher');
+    await expect(page.getByRole('heading', { name: 'Registration' })).toBeVisible();
+    await scan(page, 'registration');
+    await page.getByRole('link', { name: 'Sign in' }).click();
+    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    await scan(page, 'sign-in');
+    await page.getByRole('link', { name: 'Forget Password' }).click();
+    await expect(page.getByRole('heading', { name: 'Forgot Password' })).toBeVisible();
+    await scan(page, 'password reset');
+  });
 
-  await signIn(page, publisher.email, publisher.password);
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await button(page, 'Edit Profile').click();
-  await expect(field(page, 'User Name')).toBeVisible();
-  await scan(page, 'profile');
-  await page.goBack();
-  await fromDrawer(page, 'Add Book');
-  await expect(field(page, 'Book Title')).toBeVisible();
-  await scan(page, 'add book');
+  test("a publisher's screens", async ({ page }) => {
+    const { publisher } = catalogue();
+    await signIn(page, publisher.email, publisher.password);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await button(page, 'Edit Profile').click();
+    await expect(field(page, 'User Name')).toBeVisible();
+    await scan(page, 'profile');
+    await page.goBack();
+    await fromDrawer(page, 'Add Book');
+    await expect(field(page, 'Book Title')).toBeVisible();
+    await scan(page, 'add book');
+  });
 
-  await signIn(page, adminAccount.email, adminAccount.password);
-  await fromDrawer(page, 'Authors List');
-  await expect(page.getByLabel('Authors', { exact: true })).toBeVisible();
-  await scan(page, 'author list');
-  await page.goBack();
-  await fromDrawer(page, 'Add Author');
-  await scan(page, 'add author');
+  test("an administrator's screens", async ({ page }) => {
+    await signIn(page, adminAccount.email, adminAccount.password);
+    await fromDrawer(page, 'Authors List');
+    await expect(page.getByLabel('Authors', { exact: true })).toBeVisible();
+    await scan(page, 'author list');
+    await page.goBack();
+    await fromDrawer(page, 'Add Author');
+    await scan(page, 'add author');
+  });
 });
 
 test('without a pointer: links, sign-in, the drawer and sign-out work from the keyboard', async ({ page }) => {
