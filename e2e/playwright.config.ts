@@ -9,9 +9,10 @@ export default defineConfig({
   globalSetup: './helpers/global_setup.ts',
   // Tests make their own data, so any test runs in any worker, in any order.
   fullyParallel: true,
-  workers: '33%',
-  // A failed test is run once more and, if it then passes, reported as flaky in the list, not hidden.
-  retries: 1,
+  // Half the cores: on 15 cores beside the server suite, 4 workers took 145 s, 6 took 122 s and 7 took 111 s.
+  workers: '50%',
+  // A test that fails is a fault to mend, in the app or in the test: none is run again.
+  retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
@@ -23,7 +24,8 @@ export default defineConfig({
     hasTouch: false,
     headless: true,
     locale: 'en-US',
-    trace: 'retain-on-failure',
+    // Kept for failed tests only, and without the screencast: a full trace of every test cost about a quarter of the run.
+    trace: { mode: 'retain-on-failure', screenshots: false },
     // Pictures of failures only; E2E_SCREENSHOTS=1 saves the named screens of e2e/screenshots/ (helpers/app.ts snap).
     screenshot: 'only-on-failure',
     launchOptions: {
