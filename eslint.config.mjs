@@ -61,20 +61,9 @@ export default tseslint.config(
     },
   },
   {
-    // Not yet: these tests still read replies typed any (the reply helpers' `json`); the others read them
+    // Not yet: this test still reads replies typed any (the reply helpers' `json`); the others read them
     // through bodyOf (server/test/reply_bodies.ts).
-    files: [
-      ...[
-        'accounts',
-        'administration',
-        'authors_publishers',
-        'books',
-        'new_authors',
-        'price_lists',
-        'processes',
-        'web_pages',
-      ].map((name) => `server/test/${name}.test.ts`),
-    ],
+    files: ['server/test/price_lists.test.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',

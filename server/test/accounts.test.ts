@@ -2,7 +2,7 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, createTestServer, type TestServer } from './helpers.js';
-import { bodyOf, Message, SignedIn } from './reply_bodies.js';
+import { Account, bodyOf, Message, Publishers, Registered, SignedIn } from './reply_bodies.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -24,7 +24,7 @@ describe('registration', () => {
     const { body, reply, publisherId } = await s.register({ publisher_description: '' });
     expect(reply.status).toBe(200);
     expect(bodyOf(reply, Message).message).toEqual(expect.any(String));
-    expect(reply.json.publisher).toMatchObject({
+    expect(bodyOf(reply, Registered).publisher).toMatchObject({
       publisher_name: body.publisher_name,
       status: 'pending',
       description: '',
@@ -33,7 +33,7 @@ describe('registration', () => {
     expect(refused.status).toBe(403);
     expect(bodyOf(refused, Message).message).toMatch(/waiting for approval/);
     const pending = await s.get('/tamrisk-api/onlyPendingPublishers', s.adminToken);
-    expect(pending.json.map((p: { id: number }) => p.id)).toContain(publisherId);
+    expect(bodyOf(pending, Publishers).map((p) => p.id)).toContain(publisherId);
     await s.post(`/tamrisk-api/convertToActivePublishers/${publisherId}`, { status: 'active' }, s.adminToken);
     const ok = await s.login(body.email, body.password);
     expect(ok.status).toBe(200);
@@ -42,7 +42,7 @@ describe('registration', () => {
       publisher: { id: publisherId, publisher_name: body.publisher_name, description: '', status: 'active' },
       abilities: ['publisher'],
     });
-    expect(ok.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(bodyOf(ok, SignedIn).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 
   it.each([
@@ -64,10 +64,10 @@ describe('registration', () => {
     const first = await s.register({ publisher_name: 'Chinar Books' });
     const sameMail = await s.register({ email: first.body.email.toUpperCase() });
     expect(sameMail.reply.status).toBe(409);
-    expect(sameMail.reply.json.message).toMatch(/e-mail address is already registered/);
+    expect(bodyOf(sameMail.reply, Message).message).toMatch(/e-mail address is already registered/);
     const sameName = await s.register({ publisher_name: '  chinar BOOKS ' });
     expect(sameName.reply.status).toBe(409);
-    expect(sameName.reply.json.message).toMatch(/publisher name is already taken/);
+    expect(bodyOf(sameName.reply, Message).message).toMatch(/publisher name is already taken/);
   });
 });
 
@@ -198,7 +198,7 @@ async function throttled(servers: number, env: Record<string, string> = {}) {
       headers: { 'content-type': 'application/json' },
       ...(remoteAddress ? { remoteAddress } : {}),
     });
-    return { status: r.statusCode, headers: r.headers, json: r.json() };
+    return { status: r.statusCode, headers: r.headers, text: r.body };
   };
   return {
     login: (i: number, email: string, password: string, remoteAddress?: string) =>
@@ -231,7 +231,7 @@ describe.each([1, 2])('sign-in throttling on %i server(s) over one database', (s
       expect(eleventh.status).toBe(429);
       expect(Number(eleventh.headers['retry-after'])).toBeGreaterThan(14 * 60);
       expect(Number(eleventh.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
-      expect(eleventh.json.message).toMatch(/Too many failed sign-ins/);
+      expect(bodyOf(eleventh, Message).message).toMatch(/Too many failed sign-ins/);
       expect((await t.login(11, ADMIN_EMAIL, ADMIN_PASSWORD)).status).toBe(429);
       expect((await t.login(12, ADMIN_EMAIL, ADMIN_PASSWORD)).status).toBe(429);
       expect((await t.login(13, ADMIN_EMAIL, ADMIN_PASSWORD, '10.1.2.3')).status).toBe(200);
@@ -294,7 +294,7 @@ describe.each([1, 2])('sign-in throttling on %i server(s) over one database', (s
       expect((await t.register(1)).status).toBe(200);
       const third = await t.register(2);
       expect(third.status).toBe(429);
-      expect(third.json.message).toEqual(expect.any(String));
+      expect(bodyOf(third, Message).message).toEqual(expect.any(String));
       // The hour's window, not the sign-in throttle's 15 minutes, decides when to try again.
       expect(Number(third.headers['retry-after'])).toBeGreaterThan(59 * 60);
       expect((await t.register(3)).status).toBe(429);
@@ -426,8 +426,9 @@ describe('profile update', () => {
     const p = await s.approvedPublisher();
     const r = await s.post('/tamrisk-api/profileUpdate', body(), p.token);
     expect(r.status).toBe(200);
-    expect(r.json.user).toMatchObject({ name: 'Farrukh', phone_number: '+923211234567', email: p.email });
-    expect(r.json.publisher).toMatchObject({
+    const account = bodyOf(r, Account);
+    expect(account.user).toMatchObject({ name: 'Farrukh', phone_number: '+923211234567', email: p.email });
+    expect(account.publisher).toMatchObject({
       id: p.id,
       publisher_name: 'Basti Readers',
       description: 'Lahore',
@@ -435,7 +436,7 @@ describe('profile update', () => {
     });
     expect((await s.login(p.email, p.password)).status).toBe(200);
     const active = await s.get('/tamrisk-api/onlyActivePublishers');
-    expect(active.json.find((x: { id: number }) => x.id === p.id).publisher_name).toBe('Basti Readers');
+    expect(bodyOf(active, Publishers).find((x) => x.id === p.id)?.publisher_name).toBe('Basti Readers');
   });
 
   it('changes the password and ends the other sessions, keeping this one', async () => {
@@ -461,7 +462,7 @@ describe('profile update', () => {
     const r = await s.post('/tamrisk-api/profileUpdate', body({ publisher_name: `Q ${p.id}`, ...over }), p.token);
     expect(r.status).toBe(status);
     const me = await s.login(p.email, p.password);
-    expect(me.json.publisher.publisher_name).toBe(p.name);
+    expect(bodyOf(me, SignedIn).publisher?.publisher_name).toBe(p.name);
   });
 
   it("refuses another publisher's name, in any case", async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, createTestServer, type TestServer } from './helpers.js';
-import { Activity, bodyOf, Message, PageOf, Saved } from './reply_bodies.js';
+import { Activity, Applicant, bodyOf, containing, Message, PageOf, Saved } from './reply_bodies.js';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -106,13 +106,14 @@ describe("an applicant's details", () => {
       owner: { name: body.name, email: body.email, phone_number: body.phone_number },
       deactivated: null,
     });
-    expect(Date.parse(pending.json.registered_at)).toBeGreaterThanOrEqual(before - 1000);
+    expect(Date.parse(bodyOf(pending, Applicant).registered_at)).toBeGreaterThanOrEqual(before - 1000);
 
     expect((await deactivate(publisherId)).status).toBe(200);
     const inactive = await s.get(`/tamrisk-api/publisherApplicant/${publisherId}`, s.adminToken);
-    expect(inactive.json.status).toBe('inactive');
-    expect(inactive.json.deactivated.by).toBe('Administrator');
-    expect(Date.parse(inactive.json.deactivated.at)).toBeGreaterThanOrEqual(before);
+    const suspended = bodyOf(inactive, Applicant);
+    expect(suspended.status).toBe('inactive');
+    expect(suspended.deactivated?.by).toBe('Administrator');
+    expect(Date.parse(suspended.deactivated?.at ?? '')).toBeGreaterThanOrEqual(before);
   });
 
   it('are for administrators only, and a missing publisher is 404', async () => {
@@ -143,14 +144,14 @@ describe('the activity list', () => {
     const admin = { name: 'Administrator', email: ADMIN_EMAIL };
     expect(bodyOf(first, ActivityPage).data.slice(0, 7)).toEqual([
       expect.objectContaining({ what: 'Deleted author', record: { type: 'author', id: c, name: 'Activity Author C' } }),
-      expect.objectContaining({ what: 'Added author', record: expect.objectContaining({ id: c }) }),
+      expect.objectContaining({ what: 'Added author', record: containing({ id: c }) }),
       expect.objectContaining({
         what: 'Merged author "Activity Author A" (0 books) into',
         record: { type: 'author', id: b, name: 'Activity Author Bee' },
       }),
       expect.objectContaining({ what: 'Renamed author "Activity Author B" to', action: 'author.rename' }),
-      expect.objectContaining({ what: 'Added author', record: expect.objectContaining({ id: b }) }),
-      expect.objectContaining({ what: 'Added author', record: expect.objectContaining({ id: a }) }),
+      expect.objectContaining({ what: 'Added author', record: containing({ id: b }) }),
+      expect.objectContaining({ what: 'Added author', record: containing({ id: a }) }),
       expect.objectContaining({
         what: 'Suspended publisher',
         record: { type: 'publisher', id: publisherId, name: 'Activity House' },

@@ -1,8 +1,18 @@
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Type } from '@sinclair/typebox';
 import { createTestServer, type TestServer } from './helpers.js';
 import { snapshot } from './fixtures.js';
-import { bodyOf, Message } from './reply_bodies.js';
+import {
+  anyNumber,
+  Authors,
+  AuthorSaved,
+  bodyOf,
+  JsonObject,
+  Message,
+  Publishers,
+  textMatching,
+} from './reply_bodies.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -18,13 +28,18 @@ describe('authors', () => {
     for (const name of ['umera Ahmed', 'Bano Qudsia', 'abdullah Hussain', 'Zaheer Kashmiri']) await s.addAuthor(name);
     const r = await s.get('/tamrisk-api/allAuthorASC');
     expect(r.status).toBe(200);
-    expect(r.json.map((a: { author_name: string }) => a.author_name)).toEqual([
+    expect(bodyOf(r, Authors).map((a) => a.author_name)).toEqual([
       'abdullah Hussain',
       'Bano Qudsia',
       'umera Ahmed',
       'Zaheer Kashmiri',
     ]);
-    expect(Object.keys(r.json[0]).sort()).toEqual(['author_name', 'id', 'is_new', 'spellings']);
+    expect(Object.keys(bodyOf(r, Type.Array(JsonObject))[0]).sort()).toEqual([
+      'author_name',
+      'id',
+      'is_new',
+      'spellings',
+    ]);
   });
 
   it('answers an existing name with 401 and a plain sentence, in any case', async () => {
@@ -40,7 +55,7 @@ describe('authors', () => {
   ])('keeps 401 for "already exists": %s is refused with 403 and a message', async (_label, token) => {
     const r = await s.post('/tamrisk-api/addAuthor', { author_name: 'Bano Qudsia' }, token);
     expect(r.status).toBe(403);
-    expect(r.json).toEqual({ message: expect.stringMatching(/sign in/) });
+    expect(r.json).toEqual({ message: textMatching(/sign in/) });
   });
 
   it('refuses an empty name', async () => {
@@ -53,7 +68,12 @@ describe('authors', () => {
     const id = await s.addAuthor('Mushtaq Yousufi');
     const r = await s.post(`/tamrisk-api/updateAuthor/${id}`, { author_name: 'Mushtaq Ahmad Yousufi' }, s.adminToken);
     expect(r.status).toBe(200);
-    expect(r.json.author).toEqual({ id, author_name: 'Mushtaq Ahmad Yousufi', is_new: false, spellings: [] });
+    expect(bodyOf(r, AuthorSaved).author).toEqual({
+      id,
+      author_name: 'Mushtaq Ahmad Yousufi',
+      is_new: false,
+      spellings: [],
+    });
     const clash = await s.post(`/tamrisk-api/updateAuthor/${id}`, { author_name: 'zaheer kashmiri' }, s.adminToken);
     expect(clash.status).toBe(409);
     expect((await s.post('/tamrisk-api/updateAuthor/987654', { author_name: 'X' }, s.adminToken)).status).toBe(404);
@@ -116,14 +136,15 @@ describe('authors', () => {
     expect(await snapshot(s)).toBe(before);
     const free = await s.addAuthor('Nobody Yet');
     expect((await s.post(`/tamrisk-api/deleteAuthor/${free}`, undefined, s.adminToken)).status).toBe(200);
-    expect((await s.get('/tamrisk-api/allAuthorASC')).json.map((a: { id: number }) => a.id)).not.toContain(free);
+    expect(bodyOf(await s.get('/tamrisk-api/allAuthorASC'), Authors).map((a) => a.id)).not.toContain(free);
   });
 });
 
 describe('publishers', () => {
   it('moves a publisher between the groups, each list showing the right ones with the record fields', async () => {
     const { body, publisherId } = await s.register({ publisher_name: 'Sang e Meel', phone_number: '+923451234567' });
-    const ids = async (url: string, token?: string) => (await s.get(url, token)).json.map((p: { id: number }) => p.id);
+    const ids = async (url: string, token?: string) =>
+      bodyOf(await s.get(url, token), Type.Array(Type.Object({ id: Type.Integer() }))).map((p) => p.id);
     expect(await ids('/tamrisk-api/onlyPendingPublishers', s.adminToken)).toContain(publisherId);
     expect(await ids('/tamrisk-api/onlyActivePublishers')).not.toContain(publisherId);
 
@@ -133,15 +154,15 @@ describe('publishers', () => {
       s.adminToken,
     );
     expect(approved.status).toBe(200);
-    const active = (await s.get('/tamrisk-api/onlyActivePublishers')).json.find(
-      (p: { id: number }) => p.id === publisherId,
+    const active = bodyOf(await s.get('/tamrisk-api/onlyActivePublishers'), Publishers).find(
+      (p) => p.id === publisherId,
     );
     expect(active).toEqual({
       id: publisherId,
       publisher_name: 'Sang e Meel',
       description: body.publisher_description,
       status: 'active',
-      user: { id: expect.any(Number), name: body.name, phone_number: '+923451234567' },
+      user: { id: anyNumber, name: body.name, phone_number: '+923451234567' },
     });
     expect(await ids('/tamrisk-api/onlyPendingPublishers', s.adminToken)).not.toContain(publisherId);
 

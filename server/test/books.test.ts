@@ -6,7 +6,7 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, multipartBody, type Publisher, type TestServer } from './helpers.js';
 import { pngImage } from './fixtures.js';
-import { bodyOf, Message, Saved } from './reply_bodies.js';
+import { bodyOf, Books, Message, Saved, SavedBook, SavedWithCover } from './reply_bodies.js';
 
 let s: TestServer;
 let p: Publisher;
@@ -88,7 +88,7 @@ describe('adding books', () => {
     const r = await add({ price });
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ statusCode: 200, message: 'Book added successfully.' });
-    expect(r.json.book.price).toBe(stored);
+    expect(bodyOf(r, SavedBook).book.price).toBe(stored);
   });
 
   it.each([
@@ -135,7 +135,7 @@ describe('covers', () => {
   it('re-encodes an upload as a JPEG at most 600 px wide without metadata, under a name of its own, served with long cache headers', async () => {
     const r = await upload('/tamrisk-api/addBookWithImage', await pngImage(1200, 800), {}, '../../evil name.png');
     expect(bodyOf(r, Saved).statusCode, r.text).toBe(200);
-    const imagePath: string = r.json.book.image_path;
+    const imagePath = bodyOf(r, SavedWithCover).book.image_path;
     expect(imagePath).toMatch(/^http:\/\/pagewell\.test\/covers\/[0-9a-f]{32}\.jpg$/);
     const served = await s.app.inject({ method: 'GET', url: coverPath(imagePath) });
     expect(served.statusCode).toBe(200);
@@ -171,8 +171,8 @@ describe('covers', () => {
       headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` },
     });
     expect(bodyOf(r, Saved).statusCode, r.text).toBe(200);
-    expect(r.json.book).toMatchObject({ title: f.title, price: '350' });
-    expect(r.json.book.image_path).toMatch(/\.jpg$/);
+    expect(bodyOf(r, SavedBook).book).toMatchObject({ title: f.title, price: '350' });
+    expect(bodyOf(r, SavedBook).book.image_path).toMatch(/\.jpg$/);
   });
 
   it('flattens a transparent upload on white, wider ones and narrow ones alike', async () => {
@@ -191,7 +191,7 @@ describe('covers', () => {
         .toBuffer();
       const r = await upload('/tamrisk-api/addBookWithImage', image, { title: `Transparent ${width}` });
       expect(bodyOf(r, Saved).statusCode, r.text).toBe(200);
-      const served = await s.app.inject({ method: 'GET', url: coverPath(r.json.book.image_path) });
+      const served = await s.app.inject({ method: 'GET', url: coverPath(bodyOf(r, SavedWithCover).book.image_path) });
       const { data, info } = await sharp(served.rawPayload).raw().toBuffer({ resolveWithObject: true });
       const at = (x: number, y: number) =>
         Array.from(data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3));
@@ -203,19 +203,19 @@ describe('covers', () => {
 
   it('keeps a small image at its width', async () => {
     const r = await upload('/tamrisk-api/addBookWithImage', await pngImage(300, 450));
-    const served = await s.app.inject({ method: 'GET', url: coverPath(r.json.book.image_path) });
+    const served = await s.app.inject({ method: 'GET', url: coverPath(bodyOf(r, SavedWithCover).book.image_path) });
     expect((await sharp(served.rawPayload).metadata()).width).toBe(300);
   });
 
   it('replaces the cover file on update and removes it on delete', async () => {
     const first = await upload('/tamrisk-api/addBookWithImage', await pngImage(640, 480));
-    const id = first.json.book.id;
-    const oldName = path.basename(first.json.book.image_path);
+    const id = bodyOf(first, SavedBook).book.id;
+    const oldName = path.basename(bodyOf(first, SavedWithCover).book.image_path);
     const updated = await upload(`/tamrisk-api/updateBookWithImage/${id}`, await pngImage(500, 500), {
       title: 'Renewed',
     });
     expect(updated.json).toMatchObject({ statusCode: 200, message: 'Book updated successfully.' });
-    const newName = path.basename(updated.json.book.image_path);
+    const newName = path.basename(bodyOf(updated, SavedWithCover).book.image_path);
     expect(newName).not.toBe(oldName);
     expect(coverFiles()).toContain(newName);
     expect(coverFiles()).not.toContain(oldName);
@@ -226,10 +226,10 @@ describe('covers', () => {
       fields({ title: 'Renewed again', price: '999' }),
       p.token,
     );
-    expect(keep.json.book).toMatchObject({
+    expect(bodyOf(keep, SavedBook).book).toMatchObject({
       title: 'Renewed again',
       price: '999',
-      image_path: updated.json.book.image_path,
+      image_path: bodyOf(updated, SavedBook).book.image_path,
     });
 
     expect((await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, p.token)).status).toBe(200);
@@ -241,7 +241,7 @@ describe('covers', () => {
     const image = await pngImage(1200, 1600);
     const outcomes = new Set<number>();
     for (const delay of [0, 2, 5, 10, 20, 40]) {
-      const id = (await add()).json.book.id;
+      const id = bodyOf(await add(), SavedBook).book.id;
       const update = upload(`/tamrisk-api/updateBookWithImage/${id}`, image);
       await new Promise((r) => setTimeout(r, delay));
       const removed = await s.post(`/tamrisk-api/deleteBook/${id}`, undefined, p.token);
@@ -270,7 +270,7 @@ describe('covers', () => {
     const tall = await upload('/tamrisk-api/addBookWithImage', await plain(100, 10_000));
     expect(bodyOf(tall, Saved).statusCode, tall.text).toBe(200);
     const meta = await sharp(
-      (await s.app.inject({ method: 'GET', url: coverPath(tall.json.book.image_path) })).rawPayload,
+      (await s.app.inject({ method: 'GET', url: coverPath(bodyOf(tall, SavedWithCover).book.image_path) })).rawPayload,
     ).metadata();
     expect(meta.height).toBeLessThanOrEqual(6000);
     const refused = {
@@ -289,7 +289,7 @@ describe('covers', () => {
   });
 
   it('removes the cover a book holds when it is deleted, also one another server put there after the delete began', async () => {
-    const id = (await add()).json.book.id;
+    const id = bodyOf(await add(), SavedBook).book.id;
     const editor = await s.elsewhere();
     const image = await pngImage(300, 200);
     // The delete reads the caller's session (3 reads), then the book; the cover update lands right after.
@@ -313,7 +313,7 @@ describe('covers', () => {
             payload,
             headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` },
           });
-          expect(r.json().statusCode).toBe(200);
+          expect(bodyOf(r, Saved).statusCode).toBe(200);
         }
         return result;
       },
@@ -398,7 +398,7 @@ describe("a publisher's books", () => {
     const b = await s.addBook(q, authorId, 'Second');
     const r = await s.get(`/tamrisk-api/booksByPublishers/${encodeURIComponent('Dar ul Kutub علم 100% A/B')}`);
     expect(r.status).toBe(200);
-    expect(r.json.map((x: { id: number }) => x.id)).toEqual([a, b]);
+    expect(bodyOf(r, Books).map((x) => x.id)).toEqual([a, b]);
     const count = await s.get(`/tamrisk-api/totalBooksByPublishers/${q.id}`);
     expect(count.status).toBe(200);
     expect(count.headers['content-type']).toMatch(/^text\/plain/);

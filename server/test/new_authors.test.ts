@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type Publisher, type TestServer } from './helpers.js';
-import { bodyOf, Message, Saved } from './reply_bodies.js';
+import { AuthorSaved, bodyOf, Message, Saved, SavedBook } from './reply_bodies.js';
 
 let s: TestServer;
 let p: Publisher;
@@ -38,9 +38,9 @@ describe('a new author named with a book', () => {
     const name = `Hina Baloch ${uniq()}`;
     const r = await saveNamed('Sea Winds', name);
     expect(bodyOf(r, Saved).statusCode, r.text).toBe(200);
-    expect(r.json.book.author.author_name).toBe(name);
-    const listed = await findListed(r.json.book.author_id);
-    expect(listed).toEqual({ id: r.json.book.author_id, author_name: name, is_new: true, spellings: [] });
+    expect(bodyOf(r, SavedBook).book.author.author_name).toBe(name);
+    const listed = await findListed(bodyOf(r, SavedBook).book.author_id);
+    expect(listed).toEqual({ id: bodyOf(r, SavedBook).book.author_id, author_name: name, is_new: true, spellings: [] });
     const logged = await s.db.kysely
       .selectFrom('audit_log')
       .selectAll()
@@ -60,7 +60,7 @@ describe('a new author named with a book', () => {
     const listedName = (await findListed(listedId))!.author_name;
     const r = await saveNamed('Raja Gidh', `  ${listedName.toUpperCase()} `);
     expect(bodyOf(r, Saved).statusCode, r.text).toBe(200);
-    expect(r.json.book.author_id).toBe(listedId);
+    expect(bodyOf(r, SavedBook).book.author_id).toBe(listedId);
     expect((await findListed(listedId))!.is_new).toBe(false);
   });
 
@@ -83,11 +83,11 @@ describe('a new author named with a book', () => {
 
   it('stops being new when the administrator keeps it, and only an administrator may', async () => {
     const r = await saveNamed('Kept Title', `Kept Author ${uniq()}`);
-    const id = r.json.book.author_id;
+    const id = bodyOf(r, SavedBook).book.author_id;
     expect((await s.post(`/tamrisk-api/reviewAuthor/${id}`, undefined, p.token)).status).toBe(403);
     const kept = await s.post(`/tamrisk-api/reviewAuthor/${id}`, undefined, s.adminToken);
     expect(kept.status, kept.text).toBe(200);
-    expect(kept.json.author.is_new).toBe(false);
+    expect(bodyOf(kept, AuthorSaved).author.is_new).toBe(false);
     expect((await findListed(id))!.is_new).toBe(false);
   });
 });
@@ -96,14 +96,14 @@ describe('merging two authors', () => {
   it('moves the books, keeps the name as a spelling that search, the list and a book save match', async () => {
     const tag = uniq();
     const latin = await s.addAuthor(`Sana Qureshi ${tag}`);
-    const urdu = (await saveNamed(`Chandni ${tag}`, `ثنا قریشی ${tag}`)).json.book.author_id as number;
+    const urdu = bodyOf(await saveNamed(`Chandni ${tag}`, `ثنا قریشی ${tag}`), SavedBook).book.author_id;
     await s.addBook(p, latin, `Moonlight ${tag}`);
     const other = await s.approvedPublisher();
     await s.addBook(other, urdu, `Second ${tag}`);
 
     const r = await merge(urdu, latin);
     expect(r.status, r.text).toBe(200);
-    expect(r.json.author).toEqual({
+    expect(bodyOf(r, AuthorSaved).author).toEqual({
       id: latin,
       author_name: `Sana Qureshi ${tag}`,
       is_new: false,
@@ -119,7 +119,7 @@ describe('merging two authors', () => {
     expect(await search(`sana qureshi ${tag}`)).toEqual(all);
     // A book saved with the old name goes to the author it was merged into.
     const again = await saveNamed(`Third ${tag}`, `ثنا قریشی ${tag}`);
-    expect(again.json.book.author_id).toBe(latin);
+    expect(bodyOf(again, SavedBook).book.author_id).toBe(latin);
     // The name is taken: the administrator cannot add it as an author again.
     const add = await s.post('/tamrisk-api/addAuthor', { author_name: `ثنا قریشی ${tag}` }, s.adminToken);
     expect(add.status).toBe(401);
@@ -142,7 +142,7 @@ describe('merging two authors', () => {
     expect((await findListed(c))!.spellings).toEqual([`A ${tag}`, `B ${tag}`]);
     const renamed = await s.post(`/tamrisk-api/updateAuthor/${c}`, { author_name: `a ${tag}` }, s.adminToken);
     expect(renamed.status, renamed.text).toBe(200);
-    expect(renamed.json.author).toMatchObject({ author_name: `a ${tag}`, spellings: [`B ${tag}`] });
+    expect(bodyOf(renamed, AuthorSaved).author).toMatchObject({ author_name: `a ${tag}`, spellings: [`B ${tag}`] });
     // Another author cannot take a name that is a spelling.
     const d = await s.addAuthor(`D ${tag}`);
     expect((await s.post(`/tamrisk-api/updateAuthor/${d}`, { author_name: `B ${tag}` }, s.adminToken)).status).toBe(

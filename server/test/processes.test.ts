@@ -11,7 +11,7 @@ import { freshDatabase } from './database.js';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, freePort, multipartBody } from './helpers.js';
 import { pngImage } from './fixtures.js';
 import { checkFetchedReply } from './reply_contract.js';
-import { bodyOf, Feed, Saved } from './reply_bodies.js';
+import { AuthorSaved, bodyOf, Feed, Registered, Saved, SavedWithCover, SignedIn } from './reply_bodies.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -87,13 +87,7 @@ async function call(base: string, url: string, body?: unknown, token?: string) {
   const r = await fetch(base + url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   const text = await r.text();
   await checkFetchedReply(method, base + url, r, text);
-  let json: any;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: r.status, json, text };
+  return { status: r.status, text };
 }
 
 let serial = 0;
@@ -110,22 +104,23 @@ async function publisherWithAuthor(a: string, b: string) {
   };
   const registered = await call(a, '/tamrisk-api/registration', account);
   expect(registered.status, registered.text).toBe(200);
-  const admin = (await call(b, '/tamrisk-api/login', { email: ADMIN_EMAIL, password: ADMIN_PASSWORD })).json.token;
-  const approved = await call(
-    b,
-    `/tamrisk-api/convertToActivePublishers/${registered.json.publisher.id}`,
-    { status: 'active' },
-    admin,
-  );
+  const publisherId = bodyOf(registered, Registered).publisher.id;
+  const admin = bodyOf(
+    await call(b, '/tamrisk-api/login', { email: ADMIN_EMAIL, password: ADMIN_PASSWORD }),
+    SignedIn,
+  ).token;
+  const approved = await call(b, `/tamrisk-api/convertToActivePublishers/${publisherId}`, { status: 'active' }, admin);
   expect(approved.status, approved.text).toBe(200);
   const author = await call(b, '/tamrisk-api/addAuthor', { author_name: `Author ${id}` }, admin);
-  const token = (await call(a, '/tamrisk-api/login', { email: account.email, password: account.password })).json
-    .token as string;
+  const token = bodyOf(
+    await call(a, '/tamrisk-api/login', { email: account.email, password: account.password }),
+    SignedIn,
+  ).token;
   return {
     token,
     name: account.publisher_name,
-    publisherId: registered.json.publisher.id as number,
-    authorId: author.json.author.id as number,
+    publisherId,
+    authorId: bodyOf(author, AuthorSaved).author.id,
   };
 }
 
@@ -238,12 +233,18 @@ describe('the reply caches of one server of several worker processes', () => {
       );
     }
     const get = (path: string, host: string) =>
-      new Promise<any>((resolve, reject) => {
+      new Promise<{ data: unknown[]; next_page_url: string | null }>((resolve, reject) => {
         http
           .get(`${server.url}${path}`, { agent: false, headers: { host } }, (res) => {
             let text = '';
             res.on('data', (d) => (text += d));
-            res.on('end', () => resolve(JSON.parse(text)));
+            res.on('end', () => {
+              try {
+                resolve(bodyOf(text, Feed));
+              } catch (error) {
+                reject(error instanceof Error ? error : new Error(String(error)));
+              }
+            });
           })
           .on('error', reject);
       });
@@ -359,8 +360,7 @@ describe('two servers on two ports over one database', () => {
       method: 'POST',
       headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` },
       body: new Uint8Array(payload),
-    }).then((r) => r.json());
-    expect(saved.statusCode).toBe(200);
+    }).then(async (r) => bodyOf(await r.text(), SavedWithCover));
     for (const feed of ['newBooks', 'updatedBooks']) {
       const first = bodyOf(await call(b.url, `/tamrisk-api/${feed}`), Feed).data[0];
       expect(first).toMatchObject({ id: saved.book.id, title: 'Two Rooms' });
@@ -384,6 +384,6 @@ describe('two servers on two ports over one database', () => {
         (await call(servers[i % 2], '/tamrisk-api/login', { email: ADMIN_EMAIL, password: `no-${i}` })).status,
       );
     }
-    expect(statuses).toEqual([...Array(10).fill(401), 429, 429]);
+    expect(statuses).toEqual([...Array<number>(10).fill(401), 429, 429]);
   }, 120_000);
 });

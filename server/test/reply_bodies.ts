@@ -48,8 +48,15 @@ export function fits(reply: Source, shape: TSchema): boolean {
 
 const Nullable = <S extends TSchema>(s: S) => Type.Union([s, Type.Null()]);
 
-/** Stands in for any text in an expected value (vitest types its matchers any). */
+// Matchers that stand in for a value in an expected one (vitest types them any).
+/** Any text. */
 export const anyText: unknown = expect.any(String);
+/** Any number. */
+export const anyNumber: unknown = expect.any(Number);
+/** A text that matches `pattern`. */
+export const textMatching = (pattern: RegExp): unknown => expect.stringMatching(pattern);
+/** An object with at least these keys and values. */
+export const containing = (sample: Record<string, unknown>): unknown => expect.objectContaining(sample);
 
 /** Any JSON object, for a test that reads its keys. */
 export const JsonObject = Type.Record(Type.String(), Type.Unknown());
@@ -78,8 +85,11 @@ export const SignedIn = Type.Object({
   abilities: Type.Array(Type.String()),
 });
 export const Registered = Type.Object({ message: Type.String(), user: UserSchema, publisher: OwnPublisherSchema });
+/** A signed-in person's account: the registration's and the profile update's reply. */
+export const Account = Type.Object({ user: UserSchema, publisher: OwnPublisherSchema });
 export const AuthorSaved = Type.Object({ message: Type.String(), author: AuthorSchema });
 export const Authors = Type.Array(AuthorSchema);
 export const Publishers = Type.Array(PublisherSchema);
+export const Applicant = ApplicantSchema;
 export const Applicants = Type.Array(ApplicantSchema);
 export const Activity = ActivitySchema;

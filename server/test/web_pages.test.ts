@@ -6,10 +6,11 @@ import zlib from 'node:zlib';
 import ogs from 'open-graph-scraper';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { buildServerPages } from '../../scripts/server_pages.mjs';
 import { createTestServer, multipartBody, type Publisher, type TestServer } from './helpers.js';
 import { pngImage } from './fixtures.js';
-import { bodyOf, Feed, Saved } from './reply_bodies.js';
+import { bodyOf, Feed, JsonObject, Saved, SavedBook } from './reply_bodies.js';
 
 // A web build as expo export leaves its index.html, with the page renderer bundled from the app's screens.
 const INDEX =
@@ -47,11 +48,14 @@ afterAll(async () => {
 const page = (url: string) => s.get(url, undefined, { accept: 'text/html' });
 
 /** The JSON of the first script element of that type in a page. */
-function scriptJson(html: string, type: string): any {
+function scriptJson<S extends TSchema>(html: string, type: string, shape: S): Static<S> {
   const m = new RegExp(`<script type="${type.replace('+', '\\+')}"[^>]*>([\\s\\S]*?)</script>`).exec(html);
   if (!m) throw new Error(`no ${type} block`);
-  return JSON.parse(m[1]);
+  return bodyOf(m[1], shape);
 }
+
+/** The page's data block: the API's replies the page was drawn from, by operation. */
+const PageData = Type.Object({ replies: Type.Record(Type.String(), Type.Unknown()) });
 
 /** Sends an address a search engine or chat app would fetch, and tells whether it answers with an image. */
 async function answersWithImage(address: string): Promise<boolean> {
@@ -78,8 +82,7 @@ async function addBookWithCover(title: string): Promise<number> {
     payload,
     headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` },
   });
-  expect(bodyOf(r, Saved).statusCode).toBe(200);
-  return r.json.book.id;
+  return bodyOf(r, SavedBook).book.id;
 }
 
 describe('the home page', () => {
@@ -90,12 +93,12 @@ describe('the home page', () => {
       ['Third home book', '330'],
     ])
       await s.addBook(p, authorId, title, price);
-    const feed = (await s.get('/tamrisk-api/newBooks')).json;
+    const feed = bodyOf(await s.get('/tamrisk-api/newBooks'), Feed);
     const r = await page('/');
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toMatch(/^text\/html/);
     const rows = [...r.text.matchAll(/<a href="\/detail-screen\/latest\/(\d+)"/g)].map((m) => Number(m[1]));
-    expect(rows).toEqual(feed.data.map((b: { id: number }) => b.id));
+    expect(rows).toEqual(feed.data.map((b) => b.id));
     // Each row's price comes before its title, in the row's own cells.
     for (const book of feed.data.slice(0, 3)) {
       const row = r.text.slice(r.text.indexOf(`/detail-screen/latest/${book.id}"`));
@@ -103,7 +106,7 @@ describe('the home page', () => {
     }
     expect(r.text).toContain('>New Books<');
     expect(r.text).toContain('>Updated Books<');
-    expect(scriptJson(r.text, 'application/json').replies.newBooks).toEqual(feed);
+    expect(scriptJson(r.text, 'application/json', PageData).replies.newBooks).toEqual(feed);
     // The first page comes with the page: no early request for it; the app's scripts still load.
     expect(r.text).not.toContain('href="/tamrisk-api/newBooks"');
     expect(r.text).toContain('href="/tamrisk-api/updatedBooks"');
@@ -142,7 +145,7 @@ describe("a book's page", () => {
     expect(result.ogUrl).toBe(`${s.settings.publicUrl}/detail-screen/latest/${id}`);
     expect(await answersWithImage(result.ogImage![0].url)).toBe(true);
     expect(r.text).toContain(`<img src="${book.image_path}"`);
-    const ld = scriptJson(r.text, 'application/ld+json');
+    const ld = scriptJson(r.text, 'application/ld+json', JsonObject);
     expect(ld).toMatchObject({
       '@type': 'Book',
       name: 'Preview with cover',
@@ -180,8 +183,8 @@ describe("a book's page", () => {
     expect(/<title>([^<]*)<\/title>/.exec(r.text)?.[1]).toBe(
       stored.replace(/[&<>"']/g, (c: string) => `&#${c.charCodeAt(0)};`),
     );
-    expect(scriptJson(r.text, 'application/ld+json').name).toBe(stored);
-    expect(scriptJson(r.text, 'application/json').replies[`bookById/${id}`].title).toBe(stored);
+    expect(scriptJson(r.text, 'application/ld+json', Type.Object({ name: Type.String() })).name).toBe(stored);
+    expect(scriptJson(r.text, 'application/json', PageData).replies[`bookById/${id}`]).toHaveProperty('title', stored);
     // Scripts stay the page's own: no inline script runs, whatever the data holds.
     expect(String(r.headers['content-security-policy'])).toContain("script-src 'self';");
     const scripts = [...r.text.matchAll(/<script([^>]*)>/g)].map((m) => m[1]);
