@@ -58,7 +58,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('books_publisher').on('books').columns(['publisher_id', 'created_at', 'id']).execute();
   await db.schema.createIndex('books_created').on('books').columns(['created_at', 'id']).execute();
   if (dialect === 'postgres') {
-    await sql`create extension if not exists pg_trgm`.execute(db);
+    await sql`create extension if not exists pg_trgm`.execute(db).catch((error: Error) => {
+      // The title search needs it; a cluster built without the contributed extensions says only that a
+      // control file is missing.
+      throw new Error(
+        `PostgreSQL's pg_trgm extension could not be made (${error.message}). Install the server's contributed ` +
+          `extensions (Debian's postgresql package has them; elsewhere postgresql-contrib), or have an administrator ` +
+          `run "create extension pg_trgm" in this database.`,
+      );
+    });
     await sql`create index books_title_trgm on books using gin (title_search gin_trgm_ops)`.execute(db);
   }
 
