@@ -51,6 +51,8 @@ const FORMS: Form[] = [
 // Publisher 3's books (every twentieth) are the odd ones, whose titles hold only the odd words of the seed's
 // list: "Raat" is the first word of every twenty-second title, and in none of this publisher's 50,000.
 const CLASSES: [string, Record<string, string>][] = [
+  // The floor: a publisher name no publisher has, answered without reading any book, through the same route.
+  ['floor: a publisher no one has (no book read)', { bookName: 'raat', publisherName: 'Nobody At All' }],
   ['common word "raat"', { bookName: 'raat' }],
   ['Urdu word, Arabic letters "دريا"', { bookName: 'دريا' }],
   ['rare word "123457"', { bookName: '123457' }],
