@@ -61,29 +61,12 @@ export default tseslint.config(
     },
   },
   {
-    // Not yet: this test still reads replies typed any (the reply helpers' `json`); the others read them
-    // through bodyOf (server/test/reply_bodies.ts).
-    files: ['server/test/price_lists.test.ts'],
-    rules: {
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
-    },
-  },
-  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
-  },
-  {
-    // Tests read replies of every shape; typing each one would only restate the assertion.
-    files: ['**/test/**', '**/*.test.{ts,tsx}', 'e2e/**'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // Build and test configuration files run as CommonJS under Node.

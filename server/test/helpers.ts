@@ -18,10 +18,10 @@ export interface Reply {
   headers: Record<string, unknown>;
   text: string;
   /**
-   * The body parsed, undefined when it is not JSON. Typed any for the tests that still read it so; a test reads a
-   * body it relies on through `bodyOf` (reply_bodies.ts), which checks its shape and types it.
+   * The body parsed, undefined when it is not JSON: for comparing whole. A test that reads into a body reads it
+   * through `bodyOf` (reply_bodies.ts), which checks its shape and types it.
    */
-  json: any;
+  json: unknown;
 }
 
 export interface TestServer {

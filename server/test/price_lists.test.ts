@@ -4,7 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Type } from '@sinclair/typebox';
 import { createTestServer, multipartBody, type Publisher, type TestServer } from './helpers.js';
 import { mintToken, snapshot } from './fixtures.js';
-import { bodyOf, Feed, Message, Saved } from './reply_bodies.js';
+import { bodyOf, Books, Feed, Message, Saved } from './reply_bodies.js';
+import { ApplyReply, PreviewSchema as Preview } from '../src/routes/price_lists.js';
+
+const Stale = Type.Object({ message: Type.String(), preview: Preview });
 
 let s: TestServer;
 let ashfaq: number;
@@ -70,9 +73,10 @@ async function sheetRows(data: Buffer): Promise<unknown[][]> {
 
 const prices = async (p: Publisher) =>
   Object.fromEntries(
-    (await s.get(`/tamrisk-api/booksByPublishers/${encodeURIComponent(p.name)}`)).json.map(
-      (b: { title: string; price: string }) => [b.title, b.price],
-    ),
+    bodyOf(await s.get(`/tamrisk-api/booksByPublishers/${encodeURIComponent(p.name)}`), Books).map((b) => [
+      b.title,
+      b.price,
+    ]),
   );
 
 describe('export', () => {
@@ -124,7 +128,7 @@ describe('import', () => {
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject({ added: [], changed: [], unchanged: 2, errors: [] });
     const before = await snapshot(s);
-    const done = await apply(p, data, r.json.token);
+    const done = await apply(p, data, bodyOf(r, Preview).token);
     expect(done.json).toEqual({ message: '0 added, 0 updated.', added: 0, updated: 0 });
     expect(await snapshot(s)).toBe(before);
   });
@@ -157,7 +161,7 @@ describe('import', () => {
     });
     // Read once through the reply cache before the apply, so a stale kept reply would show.
     await s.get('/tamrisk-api/updatedBooks');
-    const done = await apply(p, data, r.json.token);
+    const done = await apply(p, data, bodyOf(r, Preview).token);
     expect(bodyOf(done, Message).message).toBe('1 added, 2 updated.');
     expect(await prices(p)).toEqual({ Zavia: '400', 'Raja Gidh': '950', 'Aik Din': '400', 'Man-o-Salwa': '1100' });
     const updated = bodyOf(await s.get('/tamrisk-api/updatedBooks'), Feed).data.map((b: { title: string }) => b.title);
@@ -186,7 +190,7 @@ describe('import', () => {
       'dastan;Ashfaq Ahmed;310;',
     ]);
     const r = await preview(p, data);
-    expect(r.json.errors).toEqual([
+    expect(bodyOf(r, Preview).errors).toEqual([
       { row: 2, message: 'The title is missing.' },
       { row: 3, message: 'The price "12.5" is not a whole number of 0 or more.' },
       { row: 4, message: 'The price "-3" is not a whole number of 0 or more.' },
@@ -199,25 +203,25 @@ describe('import', () => {
       { row: 12, message: 'The author is missing.' },
       { row: 14, message: 'The same book is in row 13 already.' },
     ]);
-    expect(r.json.added).toEqual([{ row: 13, title: 'Dastan', author_name: 'Ashfaq Ahmed', price: 300 }]);
-    expect(r.json.changed).toMatchObject([{ row: 10, book_id: ids[0], new_price: 360 }]);
-    expect(bodyOf(await apply(p, data, r.json.token), Message).message).toBe('1 added, 1 updated.');
+    expect(bodyOf(r, Preview).added).toEqual([{ row: 13, title: 'Dastan', author_name: 'Ashfaq Ahmed', price: 300 }]);
+    expect(bodyOf(r, Preview).changed).toMatchObject([{ row: 10, book_id: ids[0], new_price: 360 }]);
+    expect(bodyOf(await apply(p, data, bodyOf(r, Preview).token), Message).message).toBe('1 added, 1 updated.');
     expect(await prices(p)).toEqual({ Zavia: '360', Dastan: '300' });
   });
 
   it('a walk through the updated feed begun before an import sees every book once, an imported one at its earlier place', async () => {
     const books = Array.from({ length: 25 }, (_, i) => [`Walk ${i}`, ashfaq, '100'] as [string, number, string]);
     const { p, ids } = await publisherWith(books);
-    const page = async (url: string) => (await s.get(url.replace('http://pagewell.test', ''))).json;
+    const page = async (url: string) => bodyOf(await s.get(url.replace('http://pagewell.test', '')), Feed);
     const first = await page('/tamrisk-api/updatedBooks');
-    const seen: number[] = first.data.map((b: { id: number }) => b.id);
+    const seen = first.data.map((b) => b.id);
     // The oldest of the publisher's books is further down the walk; the import moves it to the top.
     expect(seen).not.toContain(ids[0]);
     const data = csv(['Book ID,Title,Author,Price', `${ids[0]},Walk 0,Ashfaq Ahmed,150`]);
-    expect((await apply(p, data, (await preview(p, data)).json.token)).json.updated).toBe(1);
+    expect(bodyOf(await apply(p, data, bodyOf(await preview(p, data), Preview).token), ApplyReply).updated).toBe(1);
     for (let next = first.next_page_url; next;) {
       const r = await page(next);
-      seen.push(...r.data.map((b: { id: number }) => b.id));
+      seen.push(...r.data.map((b) => b.id));
       next = r.next_page_url;
     }
     expect(new Set(seen).size).toBe(seen.length);
@@ -249,19 +253,21 @@ describe('import', () => {
     );
     expect(bodyOf(edit, Saved).statusCode).toBe(200);
     const before = await snapshot(s);
-    const stale = await apply(p, data, first.json.token);
+    const stale = await apply(p, data, bodyOf(first, Preview).token);
     expect(stale.status).toBe(409);
     expect(bodyOf(stale, Message).message).toMatch(/^Your books changed since this preview/);
-    expect(stale.json.preview.changed).toMatchObject([{ old_price: 420, new_price: 500 }]);
-    expect(stale.json.preview.token).not.toBe(first.json.token);
+    expect(bodyOf(stale, Stale).preview.changed).toMatchObject([{ old_price: 420, new_price: 500 }]);
+    expect(bodyOf(stale, Stale).preview.token).not.toBe(bodyOf(first, Preview).token);
     expect(await snapshot(s)).toBe(before);
-    expect(bodyOf(await apply(p, data, stale.json.preview.token), Message).message).toBe('1 added, 1 updated.');
+    expect(bodyOf(await apply(p, data, bodyOf(stale, Stale).preview.token), Message).message).toBe(
+      '1 added, 1 updated.',
+    );
   });
 
   it('refuses every caller but an approved publisher, who only reaches their own books, and changes nothing', async () => {
     const { p: owner, ids } = await publisherWith([['Zavia', ashfaq, '350']]);
     const data = csv(['Book ID,Title,Author,Price', `${ids[0]},Zavia,Ashfaq Ahmed,999`, ',New One,Ashfaq Ahmed,10']);
-    const token = (await preview(owner, data)).json.token as string;
+    const token = bodyOf(await preview(owner, data), Preview).token;
     const pending = await s.register();
     const inactive = await s.approvedPublisher();
     await s.post(`/tamrisk-api/convertToInActivePublishers/${inactive.id}`, { status: 'inactive' }, s.adminToken);
@@ -284,8 +290,8 @@ describe('import', () => {
     // Another publisher's Book IDs are errors in their own import; their new row is theirs.
     const other = await s.approvedPublisher();
     const r = await preview(other, data);
-    expect(r.json.errors).toEqual([{ row: 2, message: `The Book ID ${ids[0]} is not one of your books.` }]);
-    await apply(other, data, r.json.token);
+    expect(bodyOf(r, Preview).errors).toEqual([{ row: 2, message: `The Book ID ${ids[0]} is not one of your books.` }]);
+    await apply(other, data, bodyOf(r, Preview).token);
     expect(await prices(owner)).toEqual({ Zavia: '350' });
     expect(await prices(other)).toEqual({ 'New One': '10' });
   });
@@ -385,7 +391,7 @@ describe('price history', () => {
     await save('400');
     await save('400', 'Zavia (new printing)');
     const data = csv(['Book ID,Title,Author,Price', `${ids[0]},Zavia,Ashfaq Ahmed,450`]);
-    await apply(p, data, (await preview(p, data)).json.token);
+    await apply(p, data, bodyOf(await preview(p, data), Preview).token);
     await save('500', 'Zavia (new printing)');
     expect(await history(ids[0])).toEqual([500, 450, 400, 350]);
     const times = bodyOf(await s.get(`/tamrisk-api/priceHistory/${ids[0]}`), PriceHistory).data.map((h) =>
@@ -402,7 +408,7 @@ describe('price history', () => {
     const { p, ids } = await publisherWith([['Zavia', ashfaq, '350']]);
     await s.db.kysely.deleteFrom('price_history').where('book_id', '=', ids[0]).execute();
     const data = csv(['Title,Author,Price', 'Zavia,Ashfaq Ahmed,380']);
-    await apply(p, data, (await preview(p, data)).json.token);
+    await apply(p, data, bodyOf(await preview(p, data), Preview).token);
     expect(await history(ids[0])).toEqual([380, 350]);
   });
 });

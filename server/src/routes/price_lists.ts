@@ -15,7 +15,7 @@ const UploadNote =
   '5,000 book rows, with a header row naming the columns Title, Author and Price (Book ID optional; case and ' +
   'spaces in the names are ignored).';
 
-const PreviewSchema = Type.Object(
+export const PreviewSchema = Type.Object(
   {
     token: Type.String({ description: 'Names the state of your books this preview was made from; send it to apply' }),
     added: Type.Array(
@@ -37,7 +37,7 @@ const PreviewSchema = Type.Object(
   { $id: 'PriceListPreview' },
 );
 
-const ApplyReply = Type.Object({ message: Type.String(), added: Type.Integer(), updated: Type.Integer() });
+export const ApplyReply = Type.Object({ message: Type.String(), added: Type.Integer(), updated: Type.Integer() });
 const StaleReply = Type.Object({ message: Type.String(), preview: Type.Ref('PriceListPreview') });
 
 /** The price list sent with a preview or an apply: its bytes, and the text parts beside it. */
