@@ -395,14 +395,16 @@ function heavyReaders(url: string, seconds: number, acceptEncoding?: string) {
 /**
  * A small request (newBooks page 1) alone, then beside ten clients from ten addresses looping on the big
  * publisher's whole list (the heavy-read allowance lifted, so their replies are served), plain and as a
- * browser asks, with each number of worker processes.
+ * browser asks, with each number of worker processes, and with one keeping no reply.
  */
 async function isolation(dialect: string, databaseUrl: string, dataDir: string, size: number): Promise<string> {
   const rows: string[] = [];
   const busy = os.loadavg()[0].toFixed(1);
-  for (const workers of WORKERS) {
-    const server = await startServer(databaseUrl, dataDir, workers);
-    const tag = `${workers} worker${workers === '1' ? '' : 's'}`;
+  // Last, one worker keeping nothing: every reader's request builds the list, as after every change.
+  const runs = [...WORKERS.map((workers) => ({ workers, env: {} })), { workers: '1', env: { REPLY_CACHE_MB: '0' } }];
+  for (const { workers, env } of runs) {
+    const server = await startServer(databaseUrl, dataDir, workers, env);
+    const tag = `${workers} worker${workers === '1' ? '' : 's'}${env.REPLY_CACHE_MB ? ', nothing kept' : ''}`;
     try {
       const small = `${server.base}/newBooks`;
       const list = `${server.base}/booksByPublishers/${encodeURIComponent(BIG_PUBLISHER)}`;
