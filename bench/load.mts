@@ -7,6 +7,7 @@
 //   BENCH_LABEL=after npm run bench:load -w server
 //   npm run bench:load -w server -- --soak     (memory over a mixed load, BENCH_SOAK_SECONDS=600)
 //   BENCH_WORKERS=1,4,8,all npm run bench:load -w server -- --scaling   (page 1 and search per worker count)
+//   npm run bench:load -w server -- --writer   (reads beside a steady writer, and the updated feed's deep page)
 //   BENCH_WORKERS=1,all npm run bench:load -w server -- --isolation   (a small request beside ten list readers)
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -40,6 +41,7 @@ const LABEL = process.env.BENCH_LABEL ?? 'current';
 const SOAK = process.argv.includes('--soak');
 const SCALING = process.argv.includes('--scaling');
 const ISOLATION = process.argv.includes('--isolation');
+const WRITER = process.argv.includes('--writer');
 /** Client threads of autocannon in the scaling rows, so that the load is not bound by one client process. */
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 600);
@@ -173,7 +175,7 @@ async function steadyWriter(base: string, perSecond: number) {
 }
 
 /** `run` with the steady writer saving beside it: its figure, and the writer's. */
-async function writtenMeanwhile(base: string, run: () => Promise<Figure>) {
+async function writtenMeanwhile<F extends Figure>(base: string, run: () => Promise<F>) {
   const stop = await steadyWriter(base, SAVES_PER_SECOND);
   const figure = await run();
   return { figure, saves: await stop() };
@@ -328,6 +330,98 @@ async function measure(dialect: string, databaseUrl: string, dataDir: string, si
     )
     .join('\n');
   return `## Load (${LABEL}), ${dialect}, ${size.toLocaleString('en')} books\n\nMeasured ${new Date().toISOString().slice(0, 10)} with \`npm run bench:load -w server\` (autocannon, ${SECONDS} s a row, 64 connections unless named, one-connection rows timed request by request; Node ${process.version}, ${os.availableParallelism()} cores, shared machine: read the ratios).\n\n| Target | Figures | Ratio |\n|---|---|---|\n${table}\n`;
+}
+
+/** Rounds of each pair in the writer rows: the pair's two sides alternate, and the median ratio is given. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+
+/**
+ * Reads beside the steady writer against the same reads without it, and the updated feed's deep page against
+ * its page 1, kept and built: each pair measured in alternation, ROUNDS times, so that the machine's wandering
+ * load falls on both sides; the median ratio of rates and of requests per CPU second of the server.
+ */
+async function underWriter(dialect: string, databaseUrl: string, dataDir: string, size: number): Promise<string> {
+  const rows: string[] = [];
+  type Counted = Figure & { perCpu: number };
+  const pair = async (
+    label: string,
+    alone: () => Promise<Counted>,
+    other: () => Promise<{ figure: Counted; note?: string }>,
+    versus: string,
+  ) => {
+    const rates: number[] = [];
+    const perCpu: number[] = [];
+    let last = '';
+    for (let round = 0; round < ROUNDS; round++) {
+      const a = await alone();
+      const b = await other();
+      rates.push(b.figure.rps / a.rps);
+      perCpu.push(b.figure.perCpu / a.perCpu);
+      last = `${fmt(b.figure)} (${versus}: ${fmt(a)})${b.note ?? ''}`;
+    }
+    const ratio = `${median(rates).toFixed(2)} × (per CPU second ${median(perCpu).toFixed(2)} ×)`;
+    const line = `| ${label} | ${last} | ${ratio}; rounds ${rates.map((r) => r.toFixed(2)).join(', ')} |`;
+    rows.push(line);
+    console.log(line);
+  };
+  const withWriter = (base: string, run: () => Promise<Counted>) => async () => {
+    const { figure, saves } = await writtenMeanwhile(base, run);
+    return { figure, note: `; writer ${fmt(saves)}` };
+  };
+  const server = await startServer(databaseUrl, dataDir, '1');
+  try {
+    const page1 = () => loadCounted(server.pid, `${server.base}/newBooks`, 64);
+    await pair(
+      `newBooks page 1 under a steady writer (${SAVES_PER_SECOND} saves/s)`,
+      page1,
+      withWriter(server.base, page1),
+      'without',
+    );
+    const bigList = `${server.base}/booksByPublishers/${encodeURIComponent(BIG_PUBLISHER)}`;
+    const list = () => loadCounted(server.pid, bigList, 5);
+    await pair(
+      `booksByPublishers of another publisher (${BIG_BOOKS.toLocaleString('en')} books, 5 clients) under the writer`,
+      list,
+      withWriter(server.base, list),
+      'without',
+    );
+    const deep = await deepPage(`${server.base}/updatedBooks`, 5000);
+    const u1 = () => loadCounted(server.pid, `${server.base}/updatedBooks`, 64);
+    await pair(
+      'updatedBooks page 5,000 against page 1, kept',
+      u1,
+      async () => ({ figure: await loadCounted(server.pid, deep, 64) }),
+      'page 1',
+    );
+  } finally {
+    await server.stop();
+  }
+  const plain = await startServer(databaseUrl, dataDir, '1', { REPLY_CACHE_MB: '0' });
+  try {
+    const deep = await deepPage(`${plain.base}/updatedBooks`, 5000);
+    const u1 = () => loadCounted(plain.pid, `${plain.base}/updatedBooks`, 64);
+    await pair(
+      'updatedBooks page 5,000 against page 1, nothing kept',
+      u1,
+      async () => ({ figure: await loadCounted(plain.pid, deep, 64) }),
+      'page 1',
+    );
+    const p1 = () => loadCounted(plain.pid, `${plain.base}/newBooks`, 64);
+    await pair('newBooks page 1 under the writer, nothing kept', p1, withWriter(plain.base, p1), 'without');
+  } finally {
+    await plain.stop();
+  }
+  const busy = os.loadavg()[0].toFixed(1);
+  return `## Under a steady writer (${LABEL}), ${dialect}, ${size.toLocaleString('en')} books
+
+Measured ${new Date().toISOString().slice(0, 10)} with \`npm run bench:load -w server -- --writer\` (one worker; the writer is one publisher saving its own books ${SAVES_PER_SECOND} times a second from the benchmark's process; each pair alternates ${ROUNDS} times, ${SECONDS} s a side, and the ratio is the median; Node ${process.version}, ${os.availableParallelism()} cores, load average ${busy} at the end, shared: read the ratios).
+
+| Target | Figures (last round) | Ratio |
+|---|---|---|
+${rows.join('\n')}
+`;
 }
 
 /**
@@ -501,7 +595,9 @@ try {
     for (const dialect of DIALECTS)
       for (const size of SIZES) {
         const url = await prepare(dialect, size, dir, cluster?.url ?? null);
-        sections.push(await (SCALING ? scaling : ISOLATION ? isolation : measure)(dialect, url, dir, size));
+        sections.push(
+          await (SCALING ? scaling : ISOLATION ? isolation : WRITER ? underWriter : measure)(dialect, url, dir, size),
+        );
       }
   }
   writeSections(sections);
