@@ -194,8 +194,23 @@ export function menuEntry(page: Page, label: string): Locator {
   return page.getByRole('menuitem', { name: label, exact: true });
 }
 
-/** Opens the drawer and waits until it has slid fully in. */
+/**
+ * Closes the short message showing, if one is, with a tap on it, and waits until it has gone. The message lies
+ * over the app bar: a person's tap on the menu button there closes the message first; Playwright's click would
+ * instead wait until the message ends by itself (3 to 5 seconds).
+ */
+export async function closeMessage(page: Page): Promise<void> {
+  const message = page.getByTestId('short-message');
+  // Retried as a whole: the message may end by itself between the look and the tap.
+  await expect(async () => {
+    if ((await message.count()) > 0) await message.click({ timeout: 1000 });
+    await expect(message).toHaveCount(0, { timeout: 1000 });
+  }).toPass();
+}
+
+/** Opens the drawer (a short message over the menu button is tapped away first) and waits until it has slid in. */
 export async function openDrawer(page: Page): Promise<void> {
+  await closeMessage(page);
   await page.getByRole('button', { name: 'Open menu' }).click();
   await expect(menuEntry(page, 'Exit')).toBeVisible();
   await settled(menuEntry(page, 'Exit'));

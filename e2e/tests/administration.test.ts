@@ -2,8 +2,9 @@ import { type Locator, type Page } from '@playwright/test';
 
 import { adminAccount } from '../../app/test/catalogue';
 import {
-  CatalogueSeeder,
   catalogue,
+  CatalogueSeeder,
+  closeMessage,
   dragSideways,
   expect,
   fromDrawer,
@@ -67,6 +68,7 @@ test('the administrator merges an author spelt in two scripts; search by either 
   await expect(page.getByText(`"${urdu}" will be merged into "${latin}"`, { exact: false })).toBeVisible();
   await button(page, 'Merge').click();
   await expect(shortMessage(page)).toContainText('1 book moved');
+  await closeMessage(page);
 
   // On the search screen, the author picker offers the author for the Urdu spelling, and finds its books.
   await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();

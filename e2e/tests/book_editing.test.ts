@@ -3,6 +3,7 @@ import { type Locator, type Page } from '@playwright/test';
 import {
   catalogue,
   CatalogueSeeder,
+  closeMessage,
   dragSideways,
   expect,
   feedList,
@@ -133,6 +134,7 @@ test('a publisher adds a book with a large photo as cover, edits its price and d
   await expect.poll(() => cover.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   expect(await cover.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeLessThanOrEqual(600);
   await snap(page, 'books-04-detail-with-cover');
+  await closeMessage(page);
   await button(page, 'Back').click();
 
   // Your Book List: a drag reveals Edit and moves only its row; it is no tap.

@@ -1,6 +1,15 @@
 import { type Page } from '@playwright/test';
 
-import { catalogue, CatalogueSeeder, expect, fromDrawer, openSignedIn, test, unique } from '../helpers/app';
+import {
+  catalogue,
+  CatalogueSeeder,
+  closeMessage,
+  expect,
+  fromDrawer,
+  openSignedIn,
+  test,
+  unique,
+} from '../helpers/app';
 import { tinyGif, transparentPng } from '../helpers/cover';
 
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
@@ -52,6 +61,7 @@ test('a transparent picture is flattened on white in the preview and the stored 
   await pickFile(page, { name: 'animated.gif', mimeType: 'image/gif', buffer: tinyGif });
   await expect(page.getByTestId('short-message')).toContainText('The cover must be a JPEG, PNG or WebP image.');
   await expect(picked(page)).toHaveAttribute('src', preview);
+  await closeMessage(page);
 
   const title = unique('Raja Gidh');
   await field(page, 'Book Title').fill(title);

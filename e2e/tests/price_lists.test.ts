@@ -5,6 +5,7 @@ import { type Page } from '@playwright/test';
 import {
   catalogue,
   CatalogueSeeder,
+  closeMessage,
   expect,
   feedList,
   fromDrawer,
@@ -96,6 +97,7 @@ test('a publisher exports the price list, edits it, previews and applies the imp
   await snap(page, 'price-list-02-applied');
 
   // The updated feed shows the new price; the book's page shows both prices, the newest first.
+  await closeMessage(page);
   await button(page, 'Back').click();
   await page.getByRole('tab', { name: 'Updated Books' }).click();
   const updated = feedList(page, 'Updated books');

@@ -5,6 +5,7 @@ import {
   BrowserSeeder,
   catalogue,
   CatalogueSeeder,
+  closeMessage,
   dragSideways,
   expect,
   menuEntry,
@@ -189,6 +190,7 @@ test('an administrator approves one publisher, refuses another, and approves it 
   await expect(shortMessage(page)).toHaveCSS('background-color', 'rgb(76, 175, 80)');
   await expect(approvedRow).toHaveCount(0);
   await snap(page, 'publishers-09-approved');
+  await closeMessage(page);
 
   // The other is refused from the keyboard: focusing its action slides the row open.
   await action(refusedRow, 'Not Approve').focus();
