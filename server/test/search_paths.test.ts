@@ -176,7 +176,7 @@ describe('search over a generated catalogue', () => {
     const threads = searchThreadsFor(s.settings.databaseUrl, 2);
     if (!threads) return;
     try {
-      const inThread = searchRepository(s.db, threads);
+      const inThread = searchRepository(s.db, threads, true);
       const here = searchRepository(s.db);
       for (const typed of ['raat', 'q', 'ki', 'basti raat', 'Roshnee', '']) {
         for (const publishers of [null, [publisherIds[publisherIds.length - 1]]]) {

@@ -584,15 +584,29 @@ type Rest<F> = F extends (db: Db, ...rest: infer R) => unknown ? R : never;
 export type SearchCall = { [Name in keyof Queries]: { query: Name; args: Rest<Queries[Name]> } }[keyof Queries];
 
 /**
- * The search's queries bound to the database; with search threads, each runs in one of them on a read-only
- * connection of its own, and gives the same.
+ * The search's queries bound to the database; with search threads, a query that arrives while another
+ * search is under way runs in one of them, on a read-only connection of its own, and gives the same. A
+ * search alone runs on the event loop unless `alwaysInThread`: a hop to a thread costs more than it saves
+ * when nothing waits, and waits for a core of its own on a busy machine.
  */
-export function searchRepository(db: Db, threads: SearchThreads | null = null) {
-  if (!threads) return bindTo(db, SEARCH_QUERIES);
+export function searchRepository(db: Db, threads: SearchThreads | null = null, alwaysInThread = false) {
+  const here = bindTo(db, SEARCH_QUERIES);
+  if (!threads) return here;
+  let underWay = 0;
   const inThread =
     <Name extends keyof Queries>(query: Name) =>
-    (...args: Rest<Queries[Name]>) =>
-      threads.run({ query, args } as SearchCall) as ReturnType<Queries[Name]>;
+    async (...args: Rest<Queries[Name]>) => {
+      const alone = underWay === 0 && !alwaysInThread;
+      underWay++;
+      try {
+        const call = { query, args } as SearchCall;
+        return (await (alone
+          ? (here[query] as (...a: unknown[]) => Promise<unknown>)(...args)
+          : threads.run(call))) as Awaited<ReturnType<Queries[Name]>>;
+      } finally {
+        underWay--;
+      }
+    };
   return {
     searchBookIds: inThread('searchBookIds'),
     searchBooks: inThread('searchBooks'),
