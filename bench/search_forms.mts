@@ -9,6 +9,8 @@
 //   npm run bench:search -w server
 //   BENCH_SIZE=1000000 BENCH_DIALECTS=sqlite,postgres BENCH_SECONDS=3 npm run bench:search -w server
 //   BENCH_ROWS=classes BENCH_LABEL=before npm run bench:search -w server   (only the classes, headed "before")
+//   BENCH_THREADS_PEER=1 BENCH_DIALECTS=sqlite BENCH_ROWS=classes npm run bench:search -w server
+//     (beside each class at 16 connections, a second server with its searches on the event loop)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +28,8 @@ const DIALECTS = (process.env.BENCH_DIALECTS ?? (findPostgresBin() ? 'sqlite,pos
 /** Which tables to measure: the search classes, the forgiving forms, a publisher's pages. */
 const ROWS = (process.env.BENCH_ROWS ?? 'classes,forms,pages').split(',');
 const LABEL = process.env.BENCH_LABEL ?? 'current';
+/** SQLite: a second server with its searches on the event loop, measured beside the first at 16 connections. */
+const PEER = process.env.BENCH_THREADS_PEER === '1';
 /** Search p99 goals at 1,000,000 books, in milliseconds: one connection, 16 connections. */
 const CLASS_GOALS = { one: 10, many: 50 };
 /** One connection's p99 the new forms are held to, in milliseconds. */
@@ -144,8 +148,11 @@ const header = (what: string) =>
 const post = (url: string, body: unknown) =>
   fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
-/** Every class of search at one connection and 16, each against the goals. */
-async function measureClasses(base: string): Promise<string> {
+/**
+ * Every class of search at one connection and 16, each against the goals; with a peer (the same catalogue
+ * served with its searches on the event loop), its 16 connections in turn with the server's, as a ratio.
+ */
+async function measureClasses(base: string, peer: string | null): Promise<string> {
   const rows: string[] = [];
   const url = `${base}/search`;
   for (const [label, fields] of CLASSES) {
@@ -155,15 +162,24 @@ async function measureClasses(base: string): Promise<string> {
     const one = await sequential(url, { method: 'POST', body });
     const many = await load(url, 16, { method: 'POST', body });
     const within = (f: Figure, goal: number) => `${f.p99 <= goal ? 'within' : 'over'} ${goal} ms`;
+    let beside = '';
+    if (peer) {
+      const onLoop = await load(`${peer}/search`, 16, { method: 'POST', body });
+      beside = ` ${fmt(onLoop)} | ${(many.p99 / onLoop.p99).toFixed(2)} × |`;
+      console.log(`${''.padEnd(44)} 16 on the event loop: ${fmt(onLoop)}`);
+    }
     rows.push(
-      `| ${label} | ${found} | ${fmt(one)} | ${fmt(many)} | ${within(one, CLASS_GOALS.one)}; ${within(many, CLASS_GOALS.many)} |`,
+      `| ${label} | ${found} | ${fmt(one)} | ${fmt(many)} | ${within(one, CLASS_GOALS.one)}; ${within(many, CLASS_GOALS.many)} |${beside}`,
     );
     console.log(`${label.padEnd(44)} 1: ${fmt(one)} | 16: ${fmt(many)}`);
   }
-  return `${header(`The goals are p99 within ${CLASS_GOALS.one} ms at one connection and ${CLASS_GOALS.many} ms at 16.`)}
+  const peerNote = peer
+    ? ` Beside each, the same 16 connections to a second server on the same catalogue with SEARCH_THREADS=0 (searches on its event loop), run right after, and the p99 of the first over the second's.`
+    : '';
+  return `${header(`The goals are p99 within ${CLASS_GOALS.one} ms at one connection and ${CLASS_GOALS.many} ms at 16.${peerNote}`)}
 
-| Search | Found | 1 connection | 16 connections | p99 goals |
-|---|---|---|---|---|
+| Search | Found | 1 connection | 16 connections | p99 goals |${peer ? ' 16 connections, on the event loop | p99 ratio |' : ''}
+|---|---|---|---|---|${peer ? '---|---|' : ''}
 ${rows.join('\n')}
 `;
 }
@@ -234,9 +250,13 @@ async function measure(dialect: string, databaseUrl: string, dir: string): Promi
   const sections: string[] = [];
   const books = `${dialect}, ${SIZE.toLocaleString('en')} books`;
   const server = await startServer(databaseUrl, dir, '1');
+  const peer = PEER && dialect === 'sqlite' ? await startServer(databaseUrl, dir, '1', { SEARCH_THREADS: '0' }) : null;
   try {
     if (ROWS.includes('classes')) {
-      sections.push(`## Search classes (${LABEL}), ${books}\n\n${await measureClasses(server.base)}`);
+      const classes = await measureClasses(server.base, peer?.base ?? null);
+      sections.push(
+        `## Search classes (${LABEL}${peer ? ', beside searches on the event loop' : ''}), ${books}\n\n${classes}`,
+      );
     }
     if (ROWS.includes('forms')) sections.push(`## Search forms, ${books}\n\n${await measureForms(server.base)}`);
     if (ROWS.includes('pages')) {
@@ -244,6 +264,7 @@ async function measure(dialect: string, databaseUrl: string, dir: string): Promi
     }
   } finally {
     await server.stop();
+    await peer?.stop();
   }
   return sections;
 }
