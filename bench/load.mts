@@ -370,9 +370,11 @@ async function underWriter(dialect: string, databaseUrl: string, dataDir: string
     const { figure, saves } = await writtenMeanwhile(base, run);
     return { figure, note: `; writer ${fmt(saves)}` };
   };
+  // The load comes from a worker thread, so that the writer's saves in this one keep their pace.
+  const apart = { workers: 1 };
   const server = await startServer(databaseUrl, dataDir, '1');
   try {
-    const page1 = () => loadCounted(server.pid, `${server.base}/newBooks`, 64);
+    const page1 = () => loadCounted(server.pid, `${server.base}/newBooks`, 64, apart);
     await pair(
       `newBooks page 1 under a steady writer (${SAVES_PER_SECOND} saves/s)`,
       page1,
@@ -380,7 +382,7 @@ async function underWriter(dialect: string, databaseUrl: string, dataDir: string
       'without',
     );
     const bigList = `${server.base}/booksByPublishers/${encodeURIComponent(BIG_PUBLISHER)}`;
-    const list = () => loadCounted(server.pid, bigList, 5);
+    const list = () => loadCounted(server.pid, bigList, 5, apart);
     await pair(
       `booksByPublishers of another publisher (${BIG_BOOKS.toLocaleString('en')} books, 5 clients) under the writer`,
       list,
@@ -408,7 +410,7 @@ async function underWriter(dialect: string, databaseUrl: string, dataDir: string
       async () => ({ figure: await loadCounted(plain.pid, deep, 64) }),
       'page 1',
     );
-    const p1 = () => loadCounted(plain.pid, `${plain.base}/newBooks`, 64);
+    const p1 = () => loadCounted(plain.pid, `${plain.base}/newBooks`, 64, apart);
     await pair('newBooks page 1 under the writer, nothing kept', p1, withWriter(plain.base, p1), 'without');
   } finally {
     await plain.stop();
