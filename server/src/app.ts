@@ -69,7 +69,7 @@ export interface BuildOptions {
 /** The whole HTTP surface of the catalogue server, as one Fastify instance. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const ownDb = !options.db;
-  const db = options.db ?? openDatabase(settings.databaseUrl);
+  const db = options.db ?? openDatabase(settings.databaseUrl, settings);
   const mailer = options.mailer ?? createMailer(settings);
   const covers = new CoverStore(coverPlace(settings));
   await covers.init();

@@ -106,7 +106,7 @@ async function main(argv: string[]) {
     );
     return 0;
   }
-  const db = openDatabase(settings.databaseUrl);
+  const db = openDatabase(settings.databaseUrl, settings);
   try {
     await migrateToLatest(db);
     if (command === 'create-admin') {

@@ -102,7 +102,7 @@ async function serverApp(settings: Settings, db: Db): Promise<FastifyInstance> {
 
 /** A worker process: a full server on its own database connection, listening on the port the workers share. */
 async function runWorker(settings: Settings) {
-  const db = openDatabase(settings.databaseUrl);
+  const db = openDatabase(settings.databaseUrl, settings);
   const app = await serverApp(settings, db);
   const stop = async () => {
     await closeApp(app, settings);
@@ -120,7 +120,7 @@ async function main() {
   const settings = readSettings();
   if (cluster.isWorker) return runWorker(settings);
 
-  const db = openDatabase(settings.databaseUrl);
+  const db = openDatabase(settings.databaseUrl, settings);
   await prepare(settings, db);
   let app: FastifyInstance | null = null;
   let workers: Workers | null = null;

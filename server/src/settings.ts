@@ -22,6 +22,11 @@ export interface Settings {
   logLevel: string;
   /** json: one JSON line per event, for log collectors; pretty: short readable lines for a terminal. */
   logFormat: 'json' | 'pretty';
+  /**
+   * SQLite: whether a commit waits for its write to reach the disk (full), or only the file's checkpoints do
+   * (normal: a power cut or a crash of the machine, not of the server, can lose the last commits).
+   */
+  sqliteSynchronous: 'full' | 'normal';
   crashReportsPerHour: number;
   trustProxy: boolean;
   loginMaxFailures: number;
@@ -142,6 +147,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const logFormat = text(env, 'LOG_FORMAT') ?? 'json';
   if (logFormat !== 'json' && logFormat !== 'pretty') throw new SettingsError('LOG_FORMAT must be json or pretty.');
+  const sqliteSynchronous = (text(env, 'SQLITE_SYNCHRONOUS') ?? 'full').toLowerCase();
+  if (sqliteSynchronous !== 'full' && sqliteSynchronous !== 'normal') {
+    throw new SettingsError('SQLITE_SYNCHRONOUS must be full or normal.');
+  }
   const metricsToken = text(env, 'METRICS_TOKEN');
   if (metricsToken !== null && metricsToken.length < 16) {
     throw new SettingsError('METRICS_TOKEN must be at least 16 characters long.');
@@ -171,6 +180,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     coversUrl,
     logLevel,
     logFormat,
+    sqliteSynchronous,
     trustProxy,
     loginMaxFailures: intSetting(env, 'LOGIN_MAX_FAILURES', 10, 1, 100000),
     loginWindowMinutes: intSetting(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60),

@@ -1,7 +1,11 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoverStore } from '../src/covers/covers.js';
+import { openDatabase } from '../src/db/connection.js';
+import { loadSettings } from '../src/settings.js';
 import { createTestServer, multipartBody, type Publisher, type TestServer } from './helpers.js';
 import { pngImage } from './fixtures.js';
 import { bodyOf, SavedWithCover } from './reply_bodies.js';
@@ -69,5 +73,30 @@ describe('leftover cover files', () => {
     expect(left).toEqual(expect.arrayContaining([young, used, other]));
     const served = await s.app.inject({ method: 'GET', url: `/covers/${used}` });
     expect(served.statusCode).toBe(200);
+  });
+});
+
+describe('the SQLite file', () => {
+  it.each([
+    [undefined, 2],
+    ['normal', 1],
+    ['FULL', 2],
+  ])('waits for the disk at commits as SQLITE_SYNCHRONOUS=%s says', async (value, level) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-sync-'));
+    try {
+      const settings = loadSettings({ DATA_DIR: dir, ...(value ? { SQLITE_SYNCHRONOUS: value } : {}) });
+      const db = openDatabase(settings.databaseUrl, settings);
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db.kysely);
+      await db.close();
+      expect(rows[0].synchronous).toBe(level);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a SQLITE_SYNCHRONOUS other than full or normal', () => {
+    expect(() => loadSettings({ DATA_DIR: os.tmpdir(), SQLITE_SYNCHRONOUS: 'off' })).toThrow(
+      'SQLITE_SYNCHRONOUS must be full or normal.',
+    );
   });
 });

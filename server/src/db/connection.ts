@@ -182,14 +182,22 @@ export function openSqliteReader(databaseUrl: string): Db {
   return { kysely, dialect: 'sqlite', catalogueChanges: () => null, close: () => kysely.destroy() };
 }
 
-export function openDatabase(databaseUrl: string): Db {
+/** How an SQLite file is opened: `synchronous` as the SQLITE_SYNCHRONOUS setting says (full when not given). */
+export interface OpenOptions {
+  sqliteSynchronous?: 'full' | 'normal';
+}
+
+export function openDatabase(databaseUrl: string, options: OpenOptions = {}): Db {
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length);
     if (file !== ':memory:') ownerOnlyFile(file);
     const sqlite = new BetterSqlite3(file === ':memory:' ? ':memory:' : file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('synchronous = FULL');
+    // Full: a commit is on the disk before it is answered. Normal, in WAL mode: a commit waits for no disk
+    // write (the log is synced at checkpoints), so a crash of the machine can lose the last commits, though
+    // never the file's consistency; the event loop, which better-sqlite3 holds for the write, is freed sooner.
+    sqlite.pragma(`synchronous = ${options.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     // Several processes may write the file: a write waits up to this long for the others' to finish.
     sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     const kysely = new Kysely<Database>({
