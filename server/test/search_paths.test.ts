@@ -120,16 +120,24 @@ describe('search over a generated catalogue', () => {
   });
 
   it('walks every page after the one before and meets every match once, in order', async () => {
+    const walks = [
+      [null, SMALL],
+      [[publisherIds[publisherIds.length - 1]], SMALL_WALKED],
+    ] as const;
     for (const typed of ['raat', 'basti raat', 'a', 'ki']) {
-      const filter = { piece: searchKey(typed), authorIds: null, publisherIds: null };
-      const walked: number[] = [];
-      let page = await searchBooks(s.db, filter, 97, SMALL);
-      while (page.length > 0) {
-        walked.push(...page.map((h) => h.id));
-        const last = page[page.length - 1];
-        page = await searchBooks(s.db, filter, 97, SMALL, last);
+      for (const [publishers, tuning] of walks) {
+        const filter = { piece: searchKey(typed), authorIds: null, publisherIds: publishers && [...publishers] };
+        const walked: number[] = [];
+        let page = await searchBooks(s.db, filter, 97, tuning);
+        while (page.length > 0) {
+          walked.push(...page.map((h) => h.id));
+          const last = page[page.length - 1];
+          page = await searchBooks(s.db, filter, 97, tuning, last);
+        }
+        expect(walked, `${typed}, publishers ${JSON.stringify(publishers)}`).toEqual(
+          await plainSearch(filter, 100_000),
+        );
       }
-      expect(walked, typed).toEqual(await plainSearch(filter, 100_000));
     }
   });
 

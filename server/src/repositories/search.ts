@@ -90,6 +90,16 @@ export async function searchBooks(
 ): Promise<SearchHit[]> {
   const hits: SearchHit[] = [];
   const above = filterAbove(db, filter);
+  if (db.dialect === 'postgres' && filter.piece && !(await above(tuning.covered))) {
+    // PostgreSQL walks a filter's books once per group; a piece its books never hold reads all of them each
+    // time. The groups' walks run at once, on connections of their own, each up to the whole page.
+    const groups = ([0, 1, 2] as const).filter((group) => !after || group >= after.group);
+    const found = await Promise.all(
+      groups.map((group) => groupBooks(db, filter, group, after?.group === group ? after : null, limit, tuning, above)),
+    );
+    groups.forEach((group, i) => hits.push(...found[i].map((r) => ({ id: r.id, group, t: Number(r.created_at) }))));
+    return hits.slice(0, limit);
+  }
   for (const group of [0, 1, 2] as const) {
     if (after && group < after.group) continue;
     const need = limit - hits.length;
@@ -144,7 +154,8 @@ function filterBooks(db: Db, filter: BookFilter) {
 
 /**
  * Whether the author and publisher filter leaves more than a bound of books (always without a filter): each
- * bound asked once per search. Reading past the bound is cheaper than counting the books one by one.
+ * bound asked once per search. On SQLite reading past the bound is cheaper than counting the books one by one;
+ * on PostgreSQL the planner's estimate is asked.
  */
 type FilterAbove = (bound: number) => Promise<boolean>;
 function filterAbove(db: Db, filter: BookFilter): FilterAbove {
@@ -154,11 +165,18 @@ function filterAbove(db: Db, filter: BookFilter): FilterAbove {
     if (!books) return Promise.resolve(true);
     let above = asked.get(bound);
     if (!above) {
-      above = books
-        .limit(1)
-        .offset(bound)
-        .execute()
-        .then((rows) => rows.length > 0);
+      above =
+        db.dialect === 'postgres'
+          ? // Reading past the bound reads the filter's books one by one; the planner's estimate is enough to
+            // choose a plan by, since every plan gives the same books.
+            sql<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>`explain (format json) ${books}`
+              .execute(db.kysely)
+              .then((r) => (r.rows[0]?.['QUERY PLAN'][0]?.Plan['Plan Rows'] ?? 0) > bound)
+          : books
+              .limit(1)
+              .offset(bound)
+              .execute()
+              .then((rows) => rows.length > 0);
       asked.set(bound, above);
     }
     return above;
