@@ -1,6 +1,17 @@
 import { type Page } from '@playwright/test';
 
-import { BrowserSeeder, catalogue, expect, menuEntry, openApp, openDrawer, snap, test, unique } from '../helpers/app';
+import {
+  BrowserSeeder,
+  catalogue,
+  closeMessage,
+  expect,
+  menuEntry,
+  openApp,
+  openDrawer,
+  snap,
+  test,
+  unique,
+} from '../helpers/app';
 
 const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 const button = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
@@ -139,7 +150,7 @@ test('a newcomer registers, is approved, signs in, edits the profile and signs o
   expect(storedPublisher).toMatchObject({ publisher_name: `${account.publisherName} Lahore` });
 
   // Sign out from the drawer.
-  await shortMessage(page).click();
+  await closeMessage(page);
   await openDrawer(page);
   await menuEntry(page, 'Logout').click();
   await expect(shortMessage(page)).toContainText('Logout Successfully.');

@@ -2,6 +2,7 @@ import { type Locator, type Page } from '@playwright/test';
 
 import {
   CatalogueSeeder,
+  closeMessage,
   dragSideways,
   expect,
   fromDrawer,
@@ -57,7 +58,7 @@ async function signIn(page: Page, email: string, password: string) {
   await button(page, 'Login').click();
   await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
   await expect(shortMessage(page)).toContainText('Login Successfully.');
-  await shortMessage(page).click();
+  await closeMessage(page);
 }
 
 /** Drags a row sideways with the mouse by a share of its width. */
@@ -125,7 +126,7 @@ test('an administrator adds an author, finds it in the list, renames it and dele
   await expectMessage(page, 'Exist', `The author "${added}" already exists.`, yellow);
   await expect(page.getByText('Add New Author')).toBeHidden();
   await snap(page, 'authors-04-exists');
-  await shortMessage(page).click();
+  await closeMessage(page);
 
   // The list, and the row's "Edit" revealed by a leftward mouse drag.
   await fromDrawer(page, 'Authors List');
@@ -162,7 +163,7 @@ test('an administrator adds an author, finds it in the list, renames it and dele
   await snap(page, 'authors-07-edit-author');
   await field(page, 'Author Name').press('Enter');
   await expectMessage(page, 'Succress', 'Author edit successfully.', green);
-  await shortMessage(page).click();
+  await closeMessage(page);
 
   // The drawer's "Add Author" adds again after an edit.
   await fromDrawer(page, 'Add Author');
@@ -187,7 +188,7 @@ test('an administrator adds an author, finds it in the list, renames it and dele
   );
   await expect(row(page, withBooks)).toBeVisible();
   await snap(page, 'authors-09-delete-refused');
-  await shortMessage(page).click();
+  await closeMessage(page);
 
   // Without a swipe: the keyboard reaches the row's "Delete", which opens the row to show it.
   const del = row(page, withoutBooks).getByRole('button', { name: 'Delete' });
@@ -198,7 +199,7 @@ test('an administrator adds an author, finds it in the list, renames it and dele
   await page.keyboard.press('Enter');
   await expectMessage(page, 'Succress.', 'Author deleted successfully.', green);
   await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
-  await shortMessage(page).click();
+  await closeMessage(page);
   await fromDrawer(page, 'Authors List');
   await expect(row(page, renamed)).toBeVisible();
   await expect(row(page, withoutBooks)).toHaveCount(0);
@@ -305,7 +306,7 @@ test('one save at a time, Back waits for it; the add form opens empty after an a
   await expectMessage(page, 'Succress.', 'Author added successfully.', green);
   await expect(page.getByRole('tab', { name: 'New Books' })).toBeVisible();
   expect(adds).toEqual(['POST']);
-  await shortMessage(page).click();
+  await closeMessage(page);
   await fromDrawer(page, 'Add Author');
   await expect(page.getByText('Add New Author')).toBeVisible();
   await expect(field(page, 'Author Name')).toHaveValue('');

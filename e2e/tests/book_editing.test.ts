@@ -327,7 +327,7 @@ test('a double click on Save sends one request, and a tap outside "Saving..." le
   expect((await books()).map((b) => b.title)).toEqual([title]);
 
   // With a cover on a slow connection: "Saving..." stays through a tap outside it until the upload ends.
-  await shortMessage(page).click();
+  await closeMessage(page);
   await fromDrawer(page, 'Add Book');
   const second = unique('Gadariya');
   await field(page, 'Book Title').fill(second);

@@ -5,6 +5,7 @@ import { type Locator, type Page } from '@playwright/test';
 import {
   BrowserSeeder,
   catalogue,
+  closeMessage,
   expect,
   feedList,
   fromDrawer,
@@ -60,7 +61,7 @@ async function signIn(page: Page, email: string, password: string) {
   await field(page, 'Password').fill(password);
   await button(page, 'Login').click();
   await expect(shortMessage(page)).toContainText('Login Successfully.');
-  await shortMessage(page).click();
+  await closeMessage(page);
 }
 
 /** Scrolls the list to its bottom and keeps it there until it has settled (no page arrives to grow it). */
