@@ -602,28 +602,29 @@ type Rest<F> = F extends (db: Db, ...rest: infer R) => unknown ? R : never;
 export type SearchCall = { [Name in keyof Queries]: { query: Name; args: Rest<Queries[Name]> } }[keyof Queries];
 
 /**
- * The search's queries bound to the database; with search threads, a query that arrives while another
- * search is under way runs in one of them, on a read-only connection of its own, and gives the same. A
- * search alone runs on the event loop unless `alwaysInThread`: a hop to a thread costs more than it saves
- * when nothing waits, and waits for a core of its own on a busy machine.
+ * The search's queries bound to the database; with search threads, a query that arrives while the event loop
+ * has already searched in this turn runs in one of them, on a read-only connection of its own, and gives the
+ * same. SQLite's queries run to their end without yielding, so searches never overlap on the event loop:
+ * those that arrive together (parsed in one turn) would wait for one another there, and every other request
+ * behind them. The first of a turn runs on the event loop unless `alwaysInThread`: a hop to a thread costs
+ * more than it saves when nothing waits, and waits for a core of its own on a busy machine.
  */
 export function searchRepository(db: Db, threads: SearchThreads | null = null, alwaysInThread = false) {
   const here = bindTo(db, SEARCH_QUERIES);
   if (!threads) return here;
-  let underWay = 0;
+  let searchedThisTurn = false;
   const inThread =
     <Name extends keyof Queries>(query: Name) =>
     async (...args: Rest<Queries[Name]>) => {
-      const alone = underWay === 0 && !alwaysInThread;
-      underWay++;
-      try {
-        const call = { query, args } as SearchCall;
-        return (await (alone
-          ? (here[query] as (...a: unknown[]) => Promise<unknown>)(...args)
-          : threads.run(call))) as Awaited<ReturnType<Queries[Name]>>;
-      } finally {
-        underWay--;
+      const alone = !searchedThisTurn && !alwaysInThread;
+      if (alone) {
+        searchedThisTurn = true;
+        setImmediate(() => (searchedThisTurn = false));
       }
+      const call = { query, args } as SearchCall;
+      return (await (alone
+        ? (here[query] as (...a: unknown[]) => Promise<unknown>)(...args)
+        : threads.run(call))) as Awaited<ReturnType<Queries[Name]>>;
     };
   return {
     searchBookIds: inThread('searchBookIds'),

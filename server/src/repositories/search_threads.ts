@@ -1,6 +1,9 @@
 import { Piscina } from 'piscina';
 import type { SearchCall } from './search.js';
 
+/** How long a search thread is kept without a search to run. */
+const THREAD_IDLE_MS = 60_000;
+
 /**
  * Search threads of this process, each with a read-only connection of its own to the SQLite file. A search
  * reads its way through the title indexes for up to a few milliseconds; on the event loop 16 of them at once
@@ -17,9 +20,12 @@ export class SearchThreads {
       filename: new URL(source ? './search_worker.ts' : './search_worker.js', import.meta.url).href,
       execArgv: source ? ['--import', 'tsx'] : [],
       workerData: { databaseUrl },
-      // Started with the server, so that no search waits for a thread to start.
-      minThreads: threads,
+      // Started when searches first overlap and ended after a while without one: each thread holds a V8 heap
+      // and a connection of its own (about 20 MB), which an idle server, or one whose searches come one at a
+      // time, never needs.
+      minThreads: 0,
       maxThreads: threads,
+      idleTimeout: THREAD_IDLE_MS,
     });
   }
 
