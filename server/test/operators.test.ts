@@ -113,7 +113,8 @@ describe('operator commands and start-up', () => {
     try {
       const started = Date.now();
       while (!server.output().includes('Pagewell server listening on')) {
-        if (Date.now() - started > 20_000) throw new Error(`no listening line: ${server.output()}`);
+        // The TypeScript runner compiles the whole server first, which takes many seconds on a loaded machine.
+        if (Date.now() - started > 50_000) throw new Error(`no listening line: ${server.output()}`);
         await new Promise((r) => setTimeout(r, 50));
       }
       expect(server.output()).toContain(`Pagewell server listening on http://localhost:${port}`);
@@ -131,7 +132,7 @@ describe('operator commands and start-up', () => {
       server.child.kill('SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 90_000);
 
   it('says how to claim the administrator, and promotes a squatted address only when asked to', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagewell-claim-'));
@@ -141,7 +142,8 @@ describe('operator commands and start-up', () => {
       const server = run('src/main.ts', [], { ...base, ...env });
       const started = Date.now();
       while (!server.output().includes('Pagewell server listening on')) {
-        if (Date.now() - started > 20_000) throw new Error(`no listening line: ${server.output()}`);
+        // The TypeScript runner compiles the whole server first, which takes many seconds on a loaded machine.
+        if (Date.now() - started > 50_000) throw new Error(`no listening line: ${server.output()}`);
         await new Promise((r) => setTimeout(r, 50));
       }
       return server;
