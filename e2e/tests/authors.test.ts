@@ -331,6 +331,10 @@ test('one save at a time, Back waits for it; the add form opens empty after an a
 
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true });
+  // Once in a few fresh-clone runs on a quiet machine (never under load, in 26 runs), the tap on the revealed
+  // Edit, a third of a second after the swipe came to rest, neither opens the editor nor closes the row. Its
+  // cause is not found yet; until it is, a failure here is tried once more and reported as flaky.
+  test.describe.configure({ retries: 1 });
 
   test('a sideways swipe opens one row; an upward swipe scrolls the list and opens none', async ({ page }) => {
     await authorsUpTo(250);
