@@ -10,21 +10,11 @@ import sensible from '@fastify/sensible';
 import { errorReplies } from '../server/src/http/error_replies.js';
 import { notFound } from '../server/src/lib/errors.js';
 import { load, type Figure } from './harness.mjs';
+import { SAMPLE_PAGE } from './sample_page.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const PUBLIC_URL = 'http://127.0.0.1';
+const PAGE = SAMPLE_PAGE;
 const MISSING = 'There is no record with this number.';
-const book = (i: number) => ({
-  id: 200_000 - i,
-  title: `Book title number ${i}`,
-  price: String(300 + i),
-  image_path: `${PUBLIC_URL}/covers/${'a'.repeat(32)}.jpg`,
-  author: { id: 7, author_name: 'Qurratulain Hyder' },
-  publisher: { id: 3, publisher_name: 'Lantern House' },
-});
-const PAGE = Buffer.from(
-  JSON.stringify({ data: Array.from({ length: 20 }, (_, i) => book(i)), next_page_url: `${PUBLIC_URL}/x?cursor=abc` }),
-);
 
 async function server(withSensible: boolean): Promise<FastifyInstance> {
   const app = Fastify();

@@ -8,20 +8,11 @@ import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import { securityHeaders, contentSecurityPolicy, PERMISSIONS_POLICY } from '../server/src/http/security_headers.js';
 import { load, type Figure } from './harness.mjs';
+import { SAMPLE_PAGE, SAMPLE_PUBLIC_URL } from './sample_page.mjs';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const PUBLIC_URL = 'http://127.0.0.1';
-const book = (i: number) => ({
-  id: 200_000 - i,
-  title: `Book title number ${i}`,
-  price: String(300 + i),
-  image_path: `${PUBLIC_URL}/covers/${'a'.repeat(32)}.jpg`,
-  author: { id: 7, author_name: 'Qurratulain Hyder' },
-  publisher: { id: 3, publisher_name: 'Lantern House' },
-});
-const PAGE = Buffer.from(
-  JSON.stringify({ data: Array.from({ length: 20 }, (_, i) => book(i)), next_page_url: `${PUBLIC_URL}/x?cursor=abc` }),
-);
+const PUBLIC_URL = SAMPLE_PUBLIC_URL;
+const PAGE = SAMPLE_PAGE;
 
 function route(app: FastifyInstance) {
   app.get('/tamrisk-api/newBooks', async (_request, reply) => reply.type('application/json; charset=utf-8').send(PAGE));
