@@ -8,6 +8,7 @@ import { postgresUrl, withPostgresAdmin } from './database.js';
 import { CoverStore } from '../src/covers/covers.js';
 import { seedDemo } from '../src/demo.js';
 import { Authors, bodyOf, Feed, SignedIn } from './reply_bodies.js';
+import { runChild } from './child_process.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -17,17 +18,9 @@ beforeAll(async () => {
 });
 afterAll(async () => s?.close());
 
+/** A server program run through the TypeScript runner, as `npm run` does, in one process. */
 function run(script: string, args: string[], env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH ?? '', WORKERS: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => out, exited };
+  return runChild(['--import', 'tsx', script, ...args], { WORKERS: '1', ...env });
 }
 
 describe('the demo catalogue', () => {
