@@ -19,6 +19,7 @@ import { migrateToLatest } from '../server/src/db/migrations.js';
 import { repoRoot } from '../server/src/settings.js';
 // @ts-expect-error the root scripts are plain JavaScript modules
 import { findPostgresBin, freePort, startPostgres } from '../scripts/postgres.mjs';
+import { SEARCH_CLASSES } from './search_classes.mjs';
 import { BENCH_PASSWORD, BIG_PUBLISHER, seedCatalogue } from './seed.mjs';
 import {
   descendants,
@@ -107,18 +108,6 @@ async function deepPage(first: string, pages: number): Promise<string> {
   return url;
 }
 
-const SEARCHES: [string, Record<string, string>][] = [
-  ['common word "raat"', { bookName: 'raat' }],
-  ['Urdu word, Arabic letters "دريا"', { bookName: 'دريا' }],
-  ['rare word "123457"', { bookName: '123457' }],
-  ['one letter "a" (matches)', { bookName: 'a' }],
-  ['one letter "q" (no match)', { bookName: 'q' }],
-  ['two letters "ra" (matches)', { bookName: 'ra' }],
-  ['two letters "ki" (no match)', { bookName: 'ki' }],
-  ['piece + author', { bookName: 'chand', authorName: 'Author 3' }],
-  ['author only', { authorName: 'author 7' }],
-  ['publisher only', { publisherName: 'Publisher 3' }],
-];
 /** Saves a second of the steady writer: one publisher editing its own books. */
 const SAVES_PER_SECOND = 40;
 
@@ -251,7 +240,7 @@ async function measure(dialect: string, databaseUrl: string, dataDir: string, si
       add('allAuthorASC', await load(`${server.base}/allAuthorASC`, 64));
       add('onlyActivePublishers', await load(`${server.base}/onlyActivePublishers`, 64));
       let slowest = { p50: -1, label: '', body: searchBody({}) };
-      for (const [label, fields] of SEARCHES) {
+      for (const [label, fields] of SEARCH_CLASSES) {
         const body = searchBody(fields);
         const one = await sequential(`${server.base}/search`, { method: 'POST', body });
         if (one.p50 > slowest.p50) slowest = { p50: one.p50, label, body };

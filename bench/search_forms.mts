@@ -21,6 +21,7 @@ import { repoRoot } from '../server/src/settings.js';
 // @ts-expect-error the root scripts are plain JavaScript modules
 import { findPostgresBin, startPostgres } from '../scripts/postgres.mjs';
 import { fmt, load, SECONDS, sequential, startServer, writeSections, type Figure } from './harness.mjs';
+import { SEARCH_CLASSES } from './search_classes.mjs';
 import { seedCatalogue } from './seed.mjs';
 
 const SIZE = Number(process.env.BENCH_SIZE ?? 1_000_000);
@@ -57,16 +58,7 @@ const FORMS: Form[] = [
 const CLASSES: [string, Record<string, string>][] = [
   // The floor: a publisher name no publisher has, answered without reading any book, through the same route.
   ['floor: a publisher no one has (no book read)', { bookName: 'raat', publisherName: 'Nobody At All' }],
-  ['common word "raat"', { bookName: 'raat' }],
-  ['Urdu word, Arabic letters "دريا"', { bookName: 'دريا' }],
-  ['rare word "123457"', { bookName: '123457' }],
-  ['one letter "a" (matches)', { bookName: 'a' }],
-  ['one letter "q" (no match)', { bookName: 'q' }],
-  ['two letters "ra" (matches)', { bookName: 'ra' }],
-  ['two letters "ki" (no match)', { bookName: 'ki' }],
-  ['piece + author', { bookName: 'chand', authorName: 'Author 3' }],
-  ['author only', { authorName: 'author 7' }],
-  ['publisher only', { publisherName: 'Publisher 3' }],
+  ...SEARCH_CLASSES,
   ['piece + publisher holding it', { bookName: 'chand', publisherName: 'Publisher 3' }],
   ['piece + publisher holding none of it', { bookName: 'raat', publisherName: 'Publisher 3' }],
   ['two letters + publisher holding none', { bookName: 'ra', publisherName: 'Publisher 3' }],
