@@ -252,6 +252,9 @@ async function post(base: string, url: string, body: unknown, token?: string, ch
   return { status: reply.status, text };
 }
 
+/** The publisher whose books the load saves. */
+const WRITER_NAME = 'Cluster Writer';
+
 /** Two approved publishers through `base`: one that saves books, one that signs in again and again. */
 export async function loadAccounts(base: string): Promise<LoadAccounts> {
   const admin = bodyOf(await post(base, '/tamrisk-api/login', CLUSTER_ADMIN), SignedIn).token;
@@ -270,7 +273,7 @@ export async function loadAccounts(base: string): Promise<LoadAccounts> {
     await post(base, `/tamrisk-api/convertToActivePublishers/${publisherId}`, { status: 'active' }, admin);
     return { account, publisherId };
   };
-  const writer = await approved('Cluster Writer');
+  const writer = await approved(WRITER_NAME);
   const signer = await approved('Cluster Signer');
   const author = await post(base, '/tamrisk-api/addAuthor', { author_name: 'Cluster Author' }, admin);
   const token = bodyOf(await post(base, '/tamrisk-api/login', writer.account), SignedIn).token;
@@ -311,6 +314,14 @@ export async function saveBook(base: string, accounts: LoadAccounts, cover: Buff
     body: new Uint8Array(body),
   });
   const json = (await reply.json()) as { statusCode?: number; book?: { id: number }; message?: string };
+  const title = fields[0][1];
+  if (json.message?.endsWith('already exists in your list.')) {
+    // Titles are this load's own, so the book was stored by this very request: an instance stored it and died
+    // before it answered, and the proxy sent the request again to another one, which refused the repeat.
+    const list = await fetch(`${base}/tamrisk-api/booksByPublishers/${encodeURIComponent(WRITER_NAME)}`);
+    const stored = ((await list.json()) as { id: number; title: string }[]).find((b) => b.title === title);
+    if (stored) return stored.id;
+  }
   if (reply.status !== 200 || json.statusCode !== 200 || !json.book) {
     throw new Error(`save: ${reply.status} ${json.message ?? JSON.stringify(json)}`);
   }
